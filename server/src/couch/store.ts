@@ -1,0 +1,59 @@
+import nano from 'nano';
+import type { Config } from '../config.ts';
+import { startEmbeddedStore, storeCredentials } from './embedded.ts';
+
+/** The CouchDB-protocol server that holds every database, reached only by the backend. */
+export interface Store {
+  /** Base address without credentials. */
+  url: string;
+  /** "Basic ..." header for the admin. */
+  authorization: string;
+  couch: nano.ServerScope;
+  /** True when the store answers. */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+function splitCredentials(raw: string): { url: string; user: string; password: string } {
+  const u = new URL(raw);
+  const user = decodeURIComponent(u.username);
+  const password = decodeURIComponent(u.password);
+  u.username = '';
+  u.password = '';
+  return { url: u.toString().replace(/\/+$/, ''), user, password };
+}
+
+export async function openStore(config: Config): Promise<Store> {
+  let url: string;
+  let user: string;
+  let password: string;
+  let close = async () => {};
+  if (config.couchdbUrl) {
+    ({ url, user, password } = splitCredentials(config.couchdbUrl));
+  } else {
+    const creds = storeCredentials(config.dataDir, {
+      user: config.storeUser,
+      password: config.storePassword,
+    });
+    const embedded = await startEmbeddedStore(config.dataDir, creds);
+    ({ user, password } = creds);
+    url = embedded.url;
+    close = embedded.close;
+  }
+  const authorization = 'Basic ' + Buffer.from(`${user}:${password}`).toString('base64');
+  const couch = nano({ url, headers: { Authorization: authorization } });
+  return {
+    url,
+    authorization,
+    couch,
+    async ping() {
+      try {
+        const res = await fetch(url + '/', { headers: { authorization }, signal: AbortSignal.timeout(3000) });
+        return res.ok;
+      } catch {
+        return false;
+      }
+    },
+    close,
+  };
+}
