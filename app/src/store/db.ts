@@ -1,0 +1,355 @@
+import createDebug from 'debug';
+import type { AppEvents, EventBus } from '../shell/events.ts';
+import { documentHash } from './hash.ts';
+import { DbIndexer, dbIndexer } from './indexes.ts';
+import type { Envelope, Stored } from './model.ts';
+import { Replication, type AppLogLike, type AuthLike } from './replication.ts';
+
+export type { AppLogLike, AuthLike } from './replication.ts';
+
+const trace = createDebug('app:db');
+
+/** How every failing operation fails. */
+export interface Failure {
+  status: number;
+  name: string;
+  message: string;
+}
+
+/** Result of a single write. */
+export interface WriteResult {
+  ok: boolean;
+  id: string;
+  rev: string;
+}
+
+/** Payload of "db.change", "db.create", "db.update" and "db.delete". */
+export interface ChangeRecord<T = Stored<Envelope>> {
+  id: string;
+  seq: number | string;
+  changes: { rev: string }[];
+  doc: T;
+  deleted: boolean;
+}
+
+/** What `upsert` hands back to write: the document, or nothing to decline. */
+export type DeltaFunc<T> = (doc: T) => T | false | null | undefined | void;
+
+/** Answers whether a change may be made to the latest revision. */
+export type EditGuard<T> = (doc: T) => boolean;
+
+export interface DbDeps {
+  events: EventBus<AppEvents>;
+  /** The PouchDB build: the browser's with IndexedDB, Node tests' with memory. */
+  PouchDB: PouchDB.Static;
+  /** Adapter of the local database: "indexeddb" in the browser, "memory" in Node tests. */
+  adapter: string;
+  /** The access token from device storage, read afresh at every replication (re)start. */
+  getToken: () => string | undefined;
+  /** Base address of the backend. */
+  backendUrl: string;
+  applog: AppLogLike;
+  auth: AuthLike;
+  /** False: no replication, the store is ready as soon as the views are installed. */
+  replicate?: boolean;
+  indexer?: DbIndexer;
+  now?: () => Date;
+  random?: () => number;
+}
+
+function statusOf(err: unknown): number | undefined {
+  return (err as { status?: number } | null)?.status;
+}
+
+// Database failures already carry status, name and message; anything else is given them.
+function asFailure(err: unknown): Failure {
+  if (err && typeof err === 'object' && typeof (err as Failure).status === 'number') return err as Failure;
+  const error = err instanceof Error ? err : new Error(String(err));
+  return Object.assign(error, { status: 500, name: error.name || 'unknown_error', message: error.message });
+}
+
+async function failing<R>(work: () => Promise<R>): Promise<R> {
+  try {
+    return await work();
+  } catch (err) {
+    throw asFailure(err);
+  }
+}
+
+/** Splits "group/view" ("byClientId" stands for "byClientId/byClientId"). */
+function viewPath(name: string): string {
+  return name.includes('/') ? name : `${name}/${name}`;
+}
+
+/** The store: every read and write of the organisation's documents goes through it. */
+export class Db {
+  private database?: PouchDB.Database;
+  private feed?: PouchDB.Core.Changes<object>;
+  private replication?: Replication;
+  private readonly now: () => Date;
+  private readonly random: () => number;
+
+  constructor(private readonly deps: DbDeps) {
+    this.now = deps.now ?? (() => new Date());
+    this.random = deps.random ?? Math.random;
+  }
+
+  /** True between `open` and `close`. */
+  get isOpen(): boolean {
+    return this.database !== undefined;
+  }
+
+  /** The replication state of the current opening, if any. */
+  get sync(): Replication | undefined {
+    return this.replication;
+  }
+
+  /** Opens the organisation's local database; completes once the store may be used. */
+  async open(orgId: string): Promise<this> {
+    if (this.database) return this;
+    trace('opening');
+    this.deps.events.emit('db.opening');
+    const database = new this.deps.PouchDB(orgId, {
+      adapter: this.deps.adapter,
+      auto_compaction: true,
+      // Larger batches build views markedly faster.
+      view_update_changes_batch_size: 500,
+    } as PouchDB.Configuration.DatabaseConfiguration);
+    this.database = database;
+    this.feed = database
+      .changes({ since: 'now', live: true, include_docs: true })
+      .on('change', (change) => this.announce(change as unknown as ChangeRecord));
+
+    let ready: Promise<void> = Promise.resolve();
+    if (this.deps.replicate !== false) {
+      const replication = new Replication(
+        {
+          PouchDB: this.deps.PouchDB,
+          events: this.deps.events,
+          getToken: this.deps.getToken,
+          applog: this.deps.applog,
+          auth: this.deps.auth,
+          random: this.random,
+        },
+        database,
+        `${this.deps.backendUrl.replace(/\/+$/, '')}/db/org-${orgId}`,
+      );
+      this.replication = replication;
+      replication.start();
+      ready = replication.whenReady;
+    }
+
+    await failing(() => (this.deps.indexer ?? dbIndexer).index(database));
+    if (this.database === database) {
+      // Stale index data of views no longer defined only takes space.
+      await database.viewCleanup().catch((err: unknown) => trace('view clean-up failed: %o', err));
+    }
+    if (this.deps.replicate === false) {
+      trace('ready (uptodate)');
+      this.deps.events.emit('db.ready');
+    }
+    await ready;
+    return this;
+  }
+
+  /** Stops replication and the change feed; with `destroy`, deletes the local database too. */
+  async close(destroy = false): Promise<void> {
+    trace(destroy ? 'destroying' : 'closing');
+    this.replication?.stop();
+    this.replication = undefined;
+    this.feed?.cancel();
+    this.feed = undefined;
+    const database = this.database;
+    this.database = undefined;
+    if (database && destroy) await failing(() => database.destroy());
+  }
+
+  private announce(change: ChangeRecord): void {
+    const record: ChangeRecord = {
+      id: change.id,
+      seq: change.seq,
+      changes: change.changes,
+      doc: change.doc,
+      deleted: change.deleted === true,
+    };
+    const { events } = this.deps;
+    events.emit('db.change', record);
+    const rev = record.doc?._rev ?? record.changes[0]?.rev ?? '';
+    if (record.deleted) events.emit('db.delete', record);
+    else if (rev.startsWith('1-')) events.emit('db.create', record);
+    else events.emit('db.update', record);
+  }
+
+  private get open_(): PouchDB.Database {
+    if (!this.database) {
+      throw Object.assign(new Error('No database is open'), { status: 503, name: 'not_open' });
+    }
+    return this.database;
+  }
+
+  private stamp(): string {
+    return this.now().toISOString();
+  }
+
+  private hash(doc: Envelope): void {
+    const hash = documentHash(doc);
+    if (hash !== undefined) doc.hash = hash;
+  }
+
+  /** The latest revision of a document; fails with 404 when there is none. */
+  get<T extends Envelope = Envelope>(id: string): Promise<Stored<T>> {
+    return failing(() => this.open_.get<T>(id) as Promise<Stored<T>>);
+  }
+
+  /** Removes a document for real (a database deletion). */
+  remove(doc: { _id: string; _rev: string }): Promise<WriteResult> {
+    return failing(() => this.open_.remove(doc));
+  }
+
+  /** Queries a view, "group/view" or a group name whose view has the same name. */
+  query<V = unknown, T = Stored<Envelope>>(
+    view: string,
+    options: PouchDB.Query.Options<object, object> = {},
+  ): Promise<{ rows: { id: string; key: unknown; value: V; doc?: T }[]; total_rows?: number }> {
+    return failing(
+      () =>
+        this.open_.query(viewPath(view), options) as unknown as Promise<{
+          rows: { id: string; key: unknown; value: V; doc?: T }[];
+        }>,
+    );
+  }
+
+  /** Writes a new document; the database chooses its id. Always stamps `created`. */
+  post<T extends Envelope>(doc: T, options: PouchDB.Core.Options = {}): Promise<WriteResult> {
+    return failing(async () => {
+      this.hash(doc);
+      doc.created = this.stamp();
+      return this.open_.post(doc as PouchDB.Core.PostDocument<T>, options);
+    });
+  }
+
+  /** Writes a document with `_id`; stamps `updated`, and `created` when it has none. */
+  put<T extends Envelope>(
+    doc: T & { _id: string },
+    options: PouchDB.Core.Options = {},
+  ): Promise<WriteResult> {
+    return failing(async () => {
+      this.hash(doc);
+      const time = this.stamp();
+      if (!doc.created) doc.created = time;
+      doc.updated = time;
+      return this.open_.put(doc as PouchDB.Core.PutDocument<T>, options);
+    });
+  }
+
+  /** Read-modify-write of the latest revision, again on every conflict; nothing when declined. */
+  async upsert<T extends Envelope = Envelope>(
+    docId: string,
+    deltaFunc: DeltaFunc<T & { _id: string }>,
+  ): Promise<WriteResult | undefined> {
+    for (;;) {
+      let doc: T & { _id: string };
+      try {
+        doc = await this.get<T>(docId);
+      } catch (err) {
+        if (statusOf(err) !== 404) throw err;
+        doc = { _id: docId } as T & { _id: string };
+      }
+      const changed = deltaFunc(doc);
+      if (!changed) return undefined;
+      try {
+        return await this.put(changed);
+      } catch (err) {
+        if (statusOf(err) !== 409) throw err;
+      }
+    }
+  }
+
+  /** Adds or replaces one record of a child collection. */
+  upsertChild<T extends Envelope = Envelope, C extends { id?: string } = { id?: string }>(
+    docId: string,
+    collectionName: string,
+    child: C,
+    canEdit?: EditGuard<T & { _id: string }>,
+  ): Promise<WriteResult | undefined> {
+    // The caller's record keeps the id, and retries reuse it.
+    if (!child.id) child.id = this.makeChildId();
+    return this.upsert<T>(docId, (doc) => {
+      if (canEdit && !canEdit(doc)) return undefined;
+      const record = doc as unknown as Record<string, C[] | undefined>;
+      const list = (record[collectionName] ??= []);
+      const at = list.findIndex((item) => item.id === child.id);
+      if (at >= 0) list[at] = child;
+      else list.push(child);
+      return doc;
+    });
+  }
+
+  /** Takes every record with the id out of a child collection. */
+  removeChild<T extends Envelope = Envelope>(
+    docId: string,
+    collectionName: string,
+    childId: string,
+    canEdit?: EditGuard<T & { _id: string }>,
+  ): Promise<WriteResult | undefined> {
+    return this.upsert<T>(docId, (doc) => {
+      if (canEdit && !canEdit(doc)) return undefined;
+      const record = doc as unknown as Record<string, { id?: string }[] | undefined>;
+      const list = record[collectionName];
+      if (!Array.isArray(list)) return undefined;
+      record[collectionName] = list.filter((item) => item.id !== childId);
+      return doc;
+    });
+  }
+
+  /** Removes a document whatever its revision; nothing when it is already gone. */
+  async forceRemove(docId: string): Promise<WriteResult | undefined> {
+    for (;;) {
+      let doc: Stored<Envelope>;
+      try {
+        doc = await this.get(docId);
+      } catch (err) {
+        if (statusOf(err) === 404) return undefined;
+        throw err;
+      }
+      try {
+        return await this.remove(doc);
+      } catch (err) {
+        if (statusOf(err) !== 409) throw err;
+      }
+    }
+  }
+
+  /** The documents of a view's rows, in row order (linked documents where the view links). */
+  async queryDocs<T = Stored<Envelope>>(
+    view: string,
+    options: PouchDB.Query.Options<object, object> = {},
+  ): Promise<T[]> {
+    const result = await this.query<unknown, T>(view, { ...options, include_docs: true });
+    return result.rows.map((row) => row.doc as T);
+  }
+
+  /** The value of the first row, or nothing when there are no rows. */
+  async queryReduce<V = unknown>(
+    view: string,
+    options: PouchDB.Query.Options<object, object> = {},
+  ): Promise<V | undefined> {
+    const result = await this.query<V>(view, { ...options, include_docs: false });
+    return result.rows.length ? result.rows[0].value : undefined;
+  }
+
+  /** Flags every document the view finds as deleted, in one bulk write without stamps. */
+  async deleteByQuery(
+    view: string,
+    options: PouchDB.Query.Options<object, object> = {},
+  ): Promise<(PouchDB.Core.Response | PouchDB.Core.Error)[]> {
+    const docs = await this.queryDocs<Stored<Envelope>>(view, options);
+    for (const doc of docs) doc.deleted = true;
+    return failing(() => this.open_.bulkDocs(docs));
+  }
+
+  /** A new six-character id for a child record. */
+  makeChildId(): string {
+    return this.random().toString(36).substring(2, 8);
+  }
+}

@@ -1,0 +1,187 @@
+import createDebug from 'debug';
+import type { AppEvents, EventBus } from '../shell/events.ts';
+import { Backoff } from './backoff.ts';
+
+const trace = createDebug('app:db');
+
+/** The part of the remote log that replication writes to. */
+export interface AppLogLike {
+  error(message: string, details?: unknown): void;
+}
+
+/** The part of the account service that replication signs out through. */
+export interface AuthLike {
+  logout(): unknown;
+}
+
+export type Direction = 'push' | 'pull';
+
+export interface ReplicationDeps {
+  PouchDB: PouchDB.Static;
+  events: EventBus<AppEvents>;
+  /** The current access token, read from device storage at every (re)start. */
+  getToken: () => string | undefined;
+  applog: AppLogLike;
+  auth: AuthLike;
+  random?: () => number;
+}
+
+interface Failure {
+  status?: number;
+  name?: string;
+  message?: string;
+}
+
+export const BACKOFF = { min: 1000, max: 30000, factor: 1.3, jitter: 0.2 };
+
+// Design documents stay on the device, and none come from the server.
+function notDesign(doc: { _id: string }): boolean {
+  return doc._id.indexOf('_design') === -1;
+}
+
+// How the replication reports a server it cannot reach: the fixed 500 "unknown_error",
+// or, from the HTTP layer itself, a failure without any status.
+export function isOffline(err: Failure): boolean {
+  return (err.status === 500 && err.name === 'unknown_error') || err.status === undefined;
+}
+
+/** Continuous push and pull between the open local database and the organisation's remote one. */
+export class Replication {
+  /** Whether the store has become ready in this opening. */
+  ready = false;
+  readonly uptodate: Record<Direction, boolean> = { push: false, pull: false };
+  readonly backoff: Record<Direction, Backoff>;
+  /** Resolves when the store becomes ready. */
+  readonly whenReady: Promise<void>;
+
+  private readonly running: Partial<Record<Direction, PouchDB.Replication.Replication<object>>> = {};
+  private readonly pending = new Set<ReturnType<typeof setTimeout>>();
+  private offToken?: () => void;
+  private resolveReady!: () => void;
+  private stopped = false;
+
+  constructor(
+    private readonly deps: ReplicationDeps,
+    private readonly local: PouchDB.Database,
+    /** Address of the organisation's remote database. */
+    readonly remoteUrl: string,
+  ) {
+    this.backoff = {
+      push: new Backoff(BACKOFF, deps.random),
+      pull: new Backoff(BACKOFF, deps.random),
+    };
+    this.whenReady = new Promise((resolve) => (this.resolveReady = resolve));
+  }
+
+  /** Starts both directions and follows token renewals. */
+  start(): void {
+    this.startDirection('push');
+    this.startDirection('pull');
+    this.offToken = this.deps.events.on('auth.token', () => {
+      trace('new auth token, restarting replication');
+      this.startDirection('push');
+      this.startDirection('pull');
+    });
+  }
+
+  /** Cancels both directions and every pending restart. */
+  stop(): void {
+    this.stopped = true;
+    this.offToken?.();
+    for (const direction of ['push', 'pull'] as const) {
+      this.running[direction]?.cancel();
+      delete this.running[direction];
+    }
+    for (const timer of this.pending) clearTimeout(timer);
+    this.pending.clear();
+  }
+
+  /** Number of restart timers not yet fired or cancelled. */
+  get pendingRestarts(): number {
+    return this.pending.size;
+  }
+
+  private remote(): PouchDB.Database {
+    const token = this.deps.getToken();
+    return new this.deps.PouchDB(this.remoteUrl, {
+      // The app never creates the remote database; the backend does.
+      skip_setup: true,
+      ...(token ? { headers: { Authorization: `Bearer ${token}` } } : {}),
+    } as PouchDB.Configuration.RemoteDatabaseConfiguration);
+  }
+
+  private startDirection(direction: Direction): void {
+    if (this.stopped) return;
+    this.running[direction]?.cancel();
+    trace('%s starting', direction);
+    const options = {
+      live: true,
+      retry: false,
+      filter: notDesign,
+      batch_size: 500,
+      batches_limit: 10,
+    } as PouchDB.Replication.ReplicateOptions;
+    const remote = this.remote();
+    const replication =
+      direction === 'push'
+        ? this.local.replicate.to(remote, options)
+        : this.local.replicate.from(remote, options);
+    this.running[direction] = replication;
+    // Events of a replication that was replaced or cancelled no longer count.
+    const current = () => this.running[direction] === replication && !this.stopped;
+    replication.on('paused', (err?: unknown) => {
+      if (current() && !err) this.paused(direction);
+    });
+    replication.on('error', (err: unknown) => {
+      if (current()) this.failed(direction, (err ?? {}) as Failure);
+    });
+    replication.on('denied', (err: unknown) => {
+      if (!current()) return;
+      const denied = (err ?? {}) as Failure & { id?: string; doc?: { id?: string; _id?: string } };
+      // Replication moves past a refused document, so this entry is all that is left of it.
+      this.deps.applog.error(`Document refused by the server: ${denied.message ?? ''}`, {
+        id: denied.id ?? denied.doc?.id ?? denied.doc?._id,
+        name: denied.name,
+        status: denied.status,
+      });
+    });
+  }
+
+  private paused(direction: Direction): void {
+    this.backoff[direction].reset();
+    trace('%s up to date', direction);
+    if (this.ready) return;
+    this.uptodate[direction] = true;
+    if (this.uptodate.push && this.uptodate.pull) this.becomeReady();
+  }
+
+  private failed(direction: Direction, err: Failure): void {
+    delete this.running[direction];
+    trace('%s error %o', direction, { status: err.status, name: err.name, message: err.message });
+    if (err.status === 401) {
+      void this.deps.auth.logout();
+      return;
+    }
+    if (!this.ready) this.becomeReady();
+    if (!isOffline(err)) {
+      this.deps.applog.error(`Document database replication error: ${err.message ?? ''}`, {
+        name: err.name,
+        status: err.status,
+      });
+    }
+    this.uptodate[direction] = false;
+    const timer = setTimeout(() => {
+      this.pending.delete(timer);
+      trace('%s restarting', direction);
+      this.startDirection(direction);
+    }, this.backoff[direction].duration());
+    this.pending.add(timer);
+  }
+
+  private becomeReady(): void {
+    this.ready = true;
+    trace('ready (uptodate)');
+    this.deps.events.emit('db.ready');
+    this.resolveReady();
+  }
+}
