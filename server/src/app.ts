@@ -1,23 +1,108 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config.ts';
 import { openStore, type Store } from './couch/store.ts';
+import { dbProxy } from './couch/proxy.ts';
 import { appShell } from './web/app-shell.ts';
+import { AccountsDb } from './accounts/store.ts';
+import { Tokens, type Clock } from './accounts/tokens.ts';
+import { Accounts } from './accounts/service.ts';
+import { accountRoutes } from './accounts/routes.ts';
+import { applogRoutes } from './applog/routes.ts';
+import { createMailer } from './mail/mailer.ts';
+import { HttpError, installErrorHandling } from './http/errors.ts';
+import { secretSetting } from './secrets.ts';
 
 export interface Backend {
   app: FastifyInstance;
   store: Store;
   config: Config;
+  accounts: Accounts;
+}
+
+export interface BackendOptions {
+  logger?: boolean;
+  /** Where the log goes instead of standard output (tests read it). */
+  logStream?: Writable;
+  /** Current time in milliseconds; tests move it to expire tokens without waiting. */
+  now?: Clock;
+  /** How the mail outbox tells about a new message; the console by default. */
+  announce?: (line: string) => void;
+}
+
+// Tokens travel in some addresses; the log keeps only their first characters.
+function redactUrl(url: string): string {
+  return url.replace(/(\/api\/auth\/(?:verify|activate)\/)([^/?]{6})[^/?]*/, '$1$2…');
 }
 
 /** Builds the backend with its store; the caller listens and closes. */
-export async function buildBackend(config: Config, opts: { logger?: boolean } = {}): Promise<Backend> {
+export async function buildBackend(config: Config, opts: BackendOptions = {}): Promise<Backend> {
+  const now = opts.now ?? Date.now;
   const store = await openStore(config);
+  const logging = opts.logger ?? opts.logStream !== undefined;
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: logging
+      ? {
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          serializers: {
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: redactUrl(req.url),
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
   });
   app.addHook('onClose', async () => store.close());
+  installErrorHandling(app);
+
+  const origins = new Set([config.publicUrl, ...config.appOrigins]);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && origins.has(origin)),
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) =>
+      new HttpError(429, `Too many requests; please try again in ${Math.ceil(ctx.ttl / 1000)} seconds.`),
+  });
+
+  const db = await AccountsDb.open(store, config.accountsDb);
+  const tokens = new Tokens(
+    db,
+    {
+      secret: secretSetting(config.dataDir, 'jwt-secret', config.jwtSecret),
+      renewSeconds: config.tokenRenewSeconds,
+      expireSeconds: config.tokenExpireSeconds,
+      graceSeconds: config.refreshGraceSeconds,
+    },
+    now,
+  );
+  const mailer = createMailer({
+    smtpUrl: config.smtpUrl,
+    from: config.mailFrom,
+    dataDir: config.dataDir,
+    announce: opts.announce,
+  });
+  const accounts = new Accounts({
+    db,
+    store,
+    tokens,
+    mailer,
+    now,
+    log: app.log,
+    publicUrl: config.publicUrl,
+    appUrl: config.appUrl,
+  });
+  // Mail still being sent when the server stops goes out first.
+  app.addHook('preClose', async () => accounts.settle());
 
   app.get('/api/health', async () => ({
     status: 'ok',
@@ -25,6 +110,9 @@ export async function buildBackend(config: Config, opts: { logger?: boolean } = 
     store: (await store.ping()) ? 'up' : 'down',
   }));
 
+  await app.register(accountRoutes, { accounts, perMinute: config.authRateLimit });
+  await app.register(applogRoutes, { accounts });
+  await app.register(dbProxy, { store, accounts });
   await app.register(appShell, { dist: config.appDist });
-  return { app, store, config };
+  return { app, store, config, accounts };
 }

@@ -15,6 +15,25 @@ export interface Config {
   /** Folder of the built app; served at "/". */
   appDist: string;
   version: string;
+  /** Address of the app that email links open; the backend serves it, so PUBLIC_URL by default. */
+  appUrl: string;
+  /** Origins of the app allowed by CORS, besides PUBLIC_URL itself. */
+  appOrigins: string[];
+  /** HS256 key of access tokens; generated into DATA_DIR when unset. */
+  jwtSecret: string;
+  tokenRenewSeconds: number;
+  tokenExpireSeconds: number;
+  /** How long an already-rotated refresh token still answers the pair it was rotated into. */
+  refreshGraceSeconds: number;
+  /** Database of the accounts, shared by every backend instance on the same store. */
+  accountsDb: string;
+  /** SMTP server of outgoing mail; empty writes .eml files into DATA_DIR/outbox. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** Requests a minute from one client to each sign-in, sign-up and recovery address. */
+  authRateLimit: number;
+  /** Trust X-Forwarded-For from a proxy in front (client addresses for rate limits). */
+  trustProxy: boolean;
 }
 
 const serverRoot = path.resolve(import.meta.dirname, '..');
@@ -35,17 +54,56 @@ function portOf(value: string | undefined, fallback: number): number {
   return port;
 }
 
+function wholeOf(name: string, value: string | undefined, fallback: number, min = 1): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min)
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${value}"`);
+  return n;
+}
+
+function urlOf(value: string): string {
+  return value.replace(/\/+$/, '');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = portOf(env.PORT, 8080);
+  const publicUrl = urlOf(env.PUBLIC_URL || `http://localhost:${port}`);
+  const accountsDb = env.ACCOUNTS_DB || 'accounts';
+  // Organisation databases are the only ones the /db proxy serves; the accounts must never look like one.
+  if (!/^[a-z][a-z0-9_$()+/-]*$/.test(accountsDb) || accountsDb.startsWith('org-')) {
+    throw new Error(
+      `ACCOUNTS_DB must be a database name that does not start with "org-", not "${accountsDb}"`,
+    );
+  }
+  const tokenRenewSeconds = wholeOf('TOKEN_RENEW_SECONDS', env.TOKEN_RENEW_SECONDS, 3600);
+  const tokenExpireSeconds = wholeOf('TOKEN_EXPIRE_SECONDS', env.TOKEN_EXPIRE_SECONDS, 14 * 24 * 3600);
+  if (tokenRenewSeconds >= tokenExpireSeconds) {
+    throw new Error('TOKEN_RENEW_SECONDS must be shorter than TOKEN_EXPIRE_SECONDS');
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || './data'),
-    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl,
     couchdbUrl: env.COUCHDB_URL || '',
     storeUser: env.STORE_ADMIN_USER || '',
     storePassword: env.STORE_ADMIN_PASSWORD || '',
     appDist: path.resolve(env.APP_DIST || path.join(serverRoot, '..', 'app', 'dist')),
     version: readVersion(),
+    appUrl: urlOf(env.APP_URL || publicUrl),
+    appOrigins: (env.APP_ORIGINS || '')
+      .split(',')
+      .map((o) => urlOf(o.trim()))
+      .filter(Boolean),
+    jwtSecret: env.JWT_SECRET || '',
+    tokenRenewSeconds,
+    tokenExpireSeconds,
+    refreshGraceSeconds: wholeOf('REFRESH_GRACE_SECONDS', env.REFRESH_GRACE_SECONDS, 60, 0),
+    accountsDb,
+    smtpUrl: env.SMTP_URL || '',
+    mailFrom: env.MAIL_FROM || 'Quillbrook <no-reply@localhost>',
+    authRateLimit: wholeOf('AUTH_RATE_LIMIT', env.AUTH_RATE_LIMIT, 30),
+    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
   };
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadConfig, type Config } from '../src/config.ts';
-import { buildBackend, type Backend } from '../src/app.ts';
+import { buildBackend, type Backend, type BackendOptions } from '../src/app.ts';
 
 export interface Running extends Backend {
   base: string;
@@ -14,10 +14,13 @@ export function tempDataDir(): string {
 }
 
 /** Starts a backend on a free loopback port over the given (or a fresh) data folder. */
-export async function startBackend(env: Record<string, string> = {}): Promise<Running & { dataDir: string }> {
+export async function startBackend(
+  env: Record<string, string> = {},
+  opts: BackendOptions = {},
+): Promise<Running & { dataDir: string }> {
   const dataDir = env.DATA_DIR ?? tempDataDir();
   const config: Config = loadConfig({ PORT: '0', ...env, DATA_DIR: dataDir });
-  const backend = await buildBackend(config);
+  const backend = await buildBackend(config, { announce: () => {}, ...opts });
   await backend.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = backend.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

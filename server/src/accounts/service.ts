@@ -1,0 +1,418 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Store } from '../couch/store.ts';
+import { createOrgDatabase } from '../couch/orgs.ts';
+import { HttpError } from '../http/errors.ts';
+import { Limiter, tooMany } from '../http/limits.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { activationMessage, resetMessage } from '../mail/messages.ts';
+import type { AccountDoc, EmailClaimDoc, OneTimeDoc, OneTimeKind, ThrottleDoc } from './model.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import type { AccountsDb } from './store.ts';
+import {
+  digest,
+  randomToken,
+  TokenError,
+  type AccessClaims,
+  type Clock,
+  type TokenRecord,
+  type Tokens,
+} from './tokens.ts';
+
+const HOUR = 3600_000;
+const LIFETIME: Record<OneTimeKind, number> = { verify: 24 * HOUR, reset: HOUR, exchange: 5 * 60_000 };
+/** Failed sign-ins of one account allowed without delay, and at most in an hour. */
+const FREE_FAILURES = 5;
+const MAX_FAILURES = 100;
+
+export interface Authenticated {
+  account: AccountDoc;
+  claims: AccessClaims;
+}
+
+export interface AccountsDeps {
+  db: AccountsDb;
+  store: Store;
+  tokens: Tokens;
+  mailer: Mailer;
+  now: Clock;
+  log: FastifyBaseLogger;
+  publicUrl: string;
+  appUrl: string;
+}
+
+const newId = () => randomBytes(16).toString('hex');
+const accountKey = (id: string) => `account:${id}`;
+const emailKey = (email: string) => `email:${email}`;
+const oneTimeKey = (kind: OneTimeKind, token: string) => `${kind}:${digest(token)}`;
+
+export class Accounts {
+  private readonly pending = new Set<Promise<void>>();
+  private readonly perAddress: Limiter;
+  private readonly perAccountMail: Limiter;
+
+  constructor(private readonly deps: AccountsDeps) {
+    this.perAddress = new Limiter(5, HOUR, deps.now);
+    this.perAccountMail = new Limiter(5, HOUR, deps.now);
+  }
+
+  /** Waits for mail and other work that runs after its request has been answered. */
+  async settle(): Promise<void> {
+    while (this.pending.size) await Promise.allSettled([...this.pending]);
+  }
+
+  async signup(input: { name: string; email: string; password: string }): Promise<TokenRecord> {
+    const now = new Date(this.deps.now()).toISOString();
+    const account: AccountDoc = {
+      _id: '',
+      type: 'account',
+      id: newId(),
+      status: 'inactive',
+      org: newId(),
+      strategy: 'local',
+      name: input.name,
+      email: input.email,
+      newEmail: input.email,
+      passwordHash: await hashPassword(input.password),
+      tokenVersion: 1,
+      created: now,
+      updated: now,
+    };
+    account._id = accountKey(account.id);
+    await this.createWithClaim(account, input.email);
+    const token = await this.oneTime('verify', account, { email: input.email });
+    this.background('activation email', () => this.sendActivation(account, input.email, token));
+    return this.deps.tokens.issue(account);
+  }
+
+  async login(email: string, password: string): Promise<TokenRecord> {
+    const account = await this.byEmail(email);
+    if (account) await this.checkThrottle(account.id);
+    const ok = await verifyPassword(account?.passwordHash, password);
+    if (!account || !ok || account.disabled) {
+      if (account) await this.recordFailure(account.id);
+      throw new HttpError(401, 'The email address or password is incorrect.');
+    }
+    await this.clearThrottle(account.id);
+    const current =
+      account.strategy === 'local' ? account : await this.update(account.id, (a) => (a.strategy = 'local'));
+    return this.deps.tokens.issue(current);
+  }
+
+  /** The account behind a bearer header, when its token is valid and not ended. */
+  async authenticate(header: string | undefined): Promise<Authenticated | null> {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+    if (!m) return null;
+    let claims: AccessClaims;
+    try {
+      claims = await this.deps.tokens.verify(m[1]);
+    } catch (err) {
+      if (err instanceof TokenError) return null;
+      throw err;
+    }
+    if (!/^[0-9a-f]{32}$/.test(claims.sub)) return null;
+    const account = await this.deps.db.get<AccountDoc>(accountKey(claims.sub));
+    if (!account || account.disabled || account.tokenVersion !== claims.ver) return null;
+    return { account, claims };
+  }
+
+  async renew(input: {
+    refreshToken?: string;
+    strategy?: string | null;
+    token?: string | null;
+  }): Promise<TokenRecord> {
+    // A social sign-in exchanges the one-time token of its landing page; otherwise the refresh token pays.
+    if (input.strategy !== undefined || input.token !== undefined) {
+      return this.exchange(input.strategy ?? null, input.token ?? null);
+    }
+    if (!input.refreshToken) throw new HttpError(401, 'A refresh token is required.');
+    try {
+      return await this.deps.tokens.rotate(input.refreshToken, (id) =>
+        this.deps.db.get<AccountDoc>(accountKey(id)),
+      );
+    } catch (err) {
+      if (err instanceof TokenError)
+        throw new HttpError(401, 'The refresh token is not valid; please sign in again.');
+      throw err;
+    }
+  }
+
+  async verifyEmail(token: string): Promise<AccountDoc> {
+    const doc = await this.useOneTime(
+      'verify',
+      token,
+      'This activation link is invalid, has expired or has already been used.',
+    );
+    return this.update(doc.account, (a) => {
+      if (doc.email && a.newEmail === doc.email) {
+        a.email = doc.email;
+        delete a.newEmail;
+      }
+      if (a.status === 'inactive' && !a.newEmail) a.status = 'active';
+    });
+  }
+
+  async resendActivation(account: AccountDoc): Promise<void> {
+    if (!account.newEmail) throw new HttpError(409, 'This email address is already verified.');
+    this.perAccountMail.take(account.id);
+    const token = await this.oneTime('verify', account, { email: account.newEmail });
+    await this.sendActivation(account, account.newEmail, token);
+  }
+
+  /** Answers at once and alike for any address; the lookup and the mail happen afterwards. */
+  forgotPassword(email: string): void {
+    this.perAddress.take(`forgot:${email}`);
+    this.background('password reset email', async () => {
+      const account = await this.byEmail(email);
+      if (!account || account.disabled || account.status === 'placeholder') return;
+      const token = await this.oneTime('reset', account, {});
+      const link = `${this.deps.appUrl}/reset-password/${token}`;
+      await this.deps.mailer.send(resetMessage(account.email, account.name, link));
+    });
+  }
+
+  async resetPassword(token: string, password: string): Promise<void> {
+    const doc = await this.useOneTime(
+      'reset',
+      token,
+      'This password reset link is invalid, has expired or has already been used.',
+      true,
+    );
+    const passwordHash = await hashPassword(password);
+    const account = await this.update(doc.account, (a) => {
+      a.passwordHash = passwordHash;
+      // Every token issued before ends now, and older reset links with them.
+      a.tokenVersion++;
+      // The link reached the address, which proves it as well as an activation would.
+      if (a.status === 'inactive' && a.newEmail === a.email) {
+        delete a.newEmail;
+        a.status = 'active';
+      }
+    });
+    await this.deps.tokens.revokeAll(account.id);
+  }
+
+  /** Finds the account of a provider identity, or makes a placeholder for it until the user confirms. */
+  async socialPlaceholder(input: {
+    strategy: string;
+    subject: string;
+    name: string;
+    email?: string;
+  }): Promise<AccountDoc> {
+    const claimId = `social:${input.strategy}:${input.subject}`;
+    const claim = await this.deps.db.get<EmailClaimDoc>(claimId);
+    if (claim) {
+      const existing = await this.deps.db.get<AccountDoc>(accountKey(claim.account));
+      if (existing) return existing;
+    }
+    const now = new Date(this.deps.now()).toISOString();
+    const email = input.email?.trim().toLowerCase() ?? '';
+    const account: AccountDoc = {
+      _id: '',
+      type: 'account',
+      id: newId(),
+      status: 'placeholder',
+      strategy: input.strategy,
+      name: input.name,
+      email,
+      tokenVersion: 1,
+      social: { strategy: input.strategy, subject: input.subject, ...(email ? { email } : {}) },
+      created: now,
+      updated: now,
+    };
+    account._id = accountKey(account.id);
+    await this.deps.db.put(account);
+    const claimDoc: EmailClaimDoc = {
+      _id: claimId,
+      type: 'social',
+      account: account.id,
+      ...(claim?._rev ? { _rev: claim._rev } : {}),
+    };
+    if (!(await this.deps.db.put(claimDoc))) {
+      await this.deps.db.remove(account);
+      return this.socialPlaceholder(input);
+    }
+    return account;
+  }
+
+  /** A single-use token that POST /api/auth/renew exchanges for a token record of the account. */
+  async exchangeToken(account: AccountDoc, strategy: string): Promise<string> {
+    return this.oneTime('exchange', account, { strategy });
+  }
+
+  /** Confirms a placeholder account: it gets its address, its organisation and a new token record. */
+  async socialSignup(account: AccountDoc, input: { name: string; email: string }): Promise<TokenRecord> {
+    if (account.status !== 'placeholder' || !account.social) {
+      throw new HttpError(403, 'This account is already confirmed.');
+    }
+    const vouched = account.social.email === input.email;
+    await this.claimEmail(input.email, account.id);
+    const org = newId();
+    await createOrgDatabase(this.deps.store, org);
+    const confirmed = await this.update(account.id, (a) => {
+      a.name = input.name;
+      a.email = input.email;
+      a.org = org;
+      a.strategy = a.social?.strategy ?? a.strategy;
+      if (vouched) {
+        a.status = 'active';
+        delete a.newEmail;
+      } else {
+        a.status = 'inactive';
+        a.newEmail = input.email;
+      }
+    });
+    if (!vouched) {
+      const token = await this.oneTime('verify', confirmed, { email: input.email });
+      this.background('activation email', () => this.sendActivation(confirmed, input.email, token));
+    }
+    return this.deps.tokens.issue(confirmed);
+  }
+
+  /** Ends every token of the account and refuses it from now on. */
+  async disable(accountId: string): Promise<void> {
+    await this.update(accountId, (a) => {
+      a.disabled = true;
+      a.tokenVersion++;
+    });
+    await this.deps.tokens.revokeAll(accountId);
+  }
+
+  private async exchange(strategy: string | null, token: string | null): Promise<TokenRecord> {
+    const refused = new HttpError(401, 'The sign-in could not be completed; please try again.');
+    if (typeof strategy !== 'string' || typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token))
+      throw refused;
+    const doc = await this.useOneTime('exchange', token, refused.message);
+    if (doc.strategy !== strategy) throw refused;
+    const account = await this.update(doc.account, (a) => (a.strategy = strategy));
+    if (account.disabled) throw refused;
+    return this.deps.tokens.issue(account);
+  }
+
+  private async createWithClaim(account: AccountDoc, email: string): Promise<void> {
+    await this.deps.db.put(account);
+    try {
+      await this.claimEmail(email, account.id);
+      await createOrgDatabase(this.deps.store, account.org as string);
+    } catch (err) {
+      await this.deps.db.remove(account);
+      throw err;
+    }
+  }
+
+  private async claimEmail(email: string, accountId: string): Promise<void> {
+    const claim: EmailClaimDoc = { _id: emailKey(email), type: 'email', account: accountId };
+    if (await this.deps.db.put(claim)) return;
+    const held = await this.deps.db.get<EmailClaimDoc>(claim._id);
+    if (held?.account === accountId) return;
+    // A claim whose account never came to be (a crash between the two writes) is taken over.
+    if (held && !(await this.deps.db.get(accountKey(held.account)))) {
+      claim._rev = held._rev;
+      if (await this.deps.db.put(claim)) return;
+    }
+    throw new HttpError(409, 'This email address is already registered; please sign in.');
+  }
+
+  private async byEmail(email: string): Promise<AccountDoc | null> {
+    const claim = await this.deps.db.get<EmailClaimDoc>(emailKey(email));
+    return claim ? this.deps.db.get<AccountDoc>(accountKey(claim.account)) : null;
+  }
+
+  /** Read-modify-write of an account, again on a conflict. */
+  private async update(id: string, change: (a: AccountDoc) => void): Promise<AccountDoc> {
+    for (;;) {
+      const account = await this.deps.db.get<AccountDoc>(accountKey(id));
+      if (!account) throw new HttpError(401, 'This account no longer exists.');
+      change(account);
+      account.updated = new Date(this.deps.now()).toISOString();
+      if (await this.deps.db.put(account)) return account;
+    }
+  }
+
+  private async oneTime(
+    kind: OneTimeKind,
+    account: AccountDoc,
+    extra: { email?: string; strategy?: string },
+  ): Promise<string> {
+    const token = randomToken();
+    const doc: OneTimeDoc = {
+      _id: oneTimeKey(kind, token),
+      type: kind,
+      account: account.id,
+      ...extra,
+      version: account.tokenVersion,
+      expiresAt: this.deps.now() + LIFETIME[kind],
+    };
+    await this.deps.db.put(doc);
+    return token;
+  }
+
+  /** Spends a single-use token: refused when unknown, expired, used or older than the account's last reset. */
+  private async useOneTime(
+    kind: OneTimeKind,
+    token: string,
+    refusal: string,
+    text = true,
+  ): Promise<OneTimeDoc> {
+    const refused = new HttpError(kind === 'exchange' ? 401 : 403, refusal, text);
+    if (!/^[0-9a-f]{64}$/.test(token)) throw refused;
+    const doc = await this.deps.db.get<OneTimeDoc>(oneTimeKey(kind, token));
+    const now = this.deps.now();
+    if (!doc || doc.usedAt !== undefined || now >= doc.expiresAt) throw refused;
+    const account = await this.deps.db.get<AccountDoc>(accountKey(doc.account));
+    if (!account || account.tokenVersion !== doc.version) throw refused;
+    doc.usedAt = now;
+    if (!(await this.deps.db.put(doc))) throw refused; // spent by a concurrent request
+    return doc;
+  }
+
+  private async sendActivation(account: AccountDoc, email: string, token: string): Promise<void> {
+    const browserLink = `${this.deps.publicUrl}/api/auth/activate/${token}`;
+    const appLink = `quillbrook://activate/${token}`;
+    await this.deps.mailer.send(activationMessage(email, account.name, browserLink, appLink));
+  }
+
+  private async checkThrottle(accountId: string): Promise<void> {
+    const t = await this.deps.db.get<ThrottleDoc>(`throttle:${accountId}`);
+    const now = this.deps.now();
+    if (!t || now - t.windowStart >= HOUR) return;
+    if (t.failures >= MAX_FAILURES) throw tooMany(t.windowStart + HOUR - now);
+    if (t.failures >= FREE_FAILURES) {
+      // Each failure beyond the free ones adds two seconds of wait, up to a minute.
+      const wait = Math.min((t.failures - FREE_FAILURES + 1) * 2000, 60_000);
+      if (now - t.lastFailure < wait) throw tooMany(t.lastFailure + wait - now);
+    }
+  }
+
+  private async recordFailure(accountId: string): Promise<void> {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const now = this.deps.now();
+      const t = (await this.deps.db.get<ThrottleDoc>(`throttle:${accountId}`)) ?? {
+        _id: `throttle:${accountId}`,
+        type: 'throttle' as const,
+        windowStart: now,
+        failures: 0,
+        lastFailure: now,
+      };
+      if (now - t.windowStart >= HOUR) {
+        t.windowStart = now;
+        t.failures = 0;
+      }
+      t.failures++;
+      t.lastFailure = now;
+      if (await this.deps.db.put(t)) return;
+    }
+  }
+
+  private async clearThrottle(accountId: string): Promise<void> {
+    const t = await this.deps.db.get<ThrottleDoc>(`throttle:${accountId}`);
+    if (t) await this.deps.db.remove(t);
+  }
+
+  private background(what: string, work: () => Promise<void>): void {
+    const p = work()
+      .catch((err: unknown) => this.deps.log.error({ err }, `${what} failed`))
+      .finally(() => this.pending.delete(p));
+    this.pending.add(p);
+  }
+}
