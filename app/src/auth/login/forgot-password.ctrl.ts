@@ -1,0 +1,36 @@
+import type { ModalContext, ScreenUi } from './services.ts';
+
+export interface ForgotPasswordServices {
+  authLocal: { forgotPassword(fields: { email: string }): Promise<void> };
+  ui: Pick<ScreenUi, 'alert'>;
+}
+
+/** The forgotten-password screen: asks the backend to email a reset link. */
+export class ForgotPasswordCtrl {
+  fields = { email: '' };
+  error = '';
+
+  constructor(
+    private readonly services: ForgotPasswordServices,
+    private readonly context: ModalContext,
+  ) {}
+
+  async submit(): Promise<void> {
+    this.error = '';
+    try {
+      await this.services.authLocal.forgotPassword({ email: this.fields.email });
+    } catch {
+      this.error = 'The was an error resetting your password';
+      return;
+    }
+    this.context.close?.();
+    await this.services.ui.alert(
+      'Password reset',
+      'Instructions on how to reset you password have been sent to your email address',
+    );
+  }
+
+  close(): void {
+    this.context.close?.();
+  }
+}

@@ -1,0 +1,63 @@
+import { failureText } from '../authLocal.ts';
+import type { AccountModals, ModalContext, ScreenAuth, ScreenUi } from './services.ts';
+
+export interface ResetPasswordServices {
+  authLocal: { resetPassword(fields: { password: string; token: string }): Promise<void> };
+  auth: ScreenAuth;
+  ui: Pick<ScreenUi, 'alert'>;
+  modals: Pick<AccountModals, 'showForgotPassword'>;
+}
+
+export interface ResetPasswordContext extends ModalContext {
+  token?: string;
+}
+
+/** The password-reset screen, holding the token from the reset link. */
+export class ResetPasswordCtrl {
+  fields = { password: '', confirm: '' };
+  error = '';
+  /** Set by the first refusal; the form stays locked until the screen closes. */
+  failed = false;
+
+  constructor(
+    private readonly services: ResetPasswordServices,
+    private readonly context: ResetPasswordContext,
+  ) {}
+
+  get token(): string {
+    return this.context.token ?? '';
+  }
+
+  async submit(): Promise<void> {
+    if (this.failed) return;
+    if (this.fields.password !== this.fields.confirm) {
+      this.error = 'Passwords must match';
+      return;
+    }
+    this.error = '';
+    try {
+      await this.services.authLocal.resetPassword({ password: this.fields.password, token: this.token });
+    } catch (err) {
+      this.failed = true;
+      const text = (await failureText(err)) || 'There was an error resetting your password.';
+      this.error = `${text} Please submit a new password reset request.`;
+      return;
+    }
+    this.context.close?.();
+    await this.services.ui.alert(
+      'Password reset',
+      'Your password has been reset successfully. Please login.',
+    );
+  }
+
+  /** Starts over with a new reset request. */
+  async newReset(): Promise<void> {
+    this.context.close?.();
+    await this.services.auth.logout();
+    this.services.modals.showForgotPassword();
+  }
+
+  close(): void {
+    this.context.close?.();
+  }
+}

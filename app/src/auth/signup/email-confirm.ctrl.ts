@@ -1,0 +1,44 @@
+import type { AccountModals, ModalContext, ScreenAuth, ScreenUi, SessionFields } from '../login/services.ts';
+
+export interface EmailConfirmServices {
+  session: SessionFields;
+  auth: ScreenAuth & { resendActivation(): Promise<unknown> };
+  ui: Pick<ScreenUi, 'alert'>;
+  modals: Pick<AccountModals, 'showLogin'>;
+}
+
+/** The email confirmation screen shown to an account whose address is not verified yet. */
+export class EmailConfirmCtrl {
+  constructor(
+    private readonly services: EmailConfirmServices,
+    private readonly context: ModalContext,
+  ) {}
+
+  /** The address awaiting verification. */
+  get newEmail(): string {
+    return this.services.session.newEmail ?? '';
+  }
+
+  async signIn(): Promise<void> {
+    this.context.close?.();
+    await this.services.auth.logout();
+    this.services.modals.showLogin();
+  }
+
+  async resend(): Promise<void> {
+    try {
+      await this.services.auth.resendActivation();
+    } catch {
+      await this.services.ui.alert(
+        'Error',
+        "We were unable to send you an email. If you're offline, go online and try again.",
+      );
+      return;
+    }
+    await this.services.ui.alert('Activation Email Sent', `We’ve sent an email to ${this.newEmail}.`);
+  }
+
+  close(): void {
+    this.context.close?.();
+  }
+}
