@@ -266,17 +266,17 @@ export class Db {
   }
 
   /** Adds or replaces one record of a child collection. */
-  upsertChild<T extends Envelope = Envelope, C extends { id?: string } = { id?: string }>(
+  upsertChild<T extends Envelope = Envelope, C extends object = { id?: string }>(
     docId: string,
     collectionName: string,
-    child: C,
+    child: C & { id?: string },
     canEdit?: EditGuard<T & { _id: string }>,
   ): Promise<WriteResult | undefined> {
     // The caller's record keeps the id, and retries reuse it.
     if (!child.id) child.id = this.makeChildId();
     return this.upsert<T>(docId, (doc) => {
       if (canEdit && !canEdit(doc)) return undefined;
-      const record = doc as unknown as Record<string, C[] | undefined>;
+      const record = doc as unknown as Record<string, (C & { id?: string })[] | undefined>;
       const list = (record[collectionName] ??= []);
       const at = list.findIndex((item) => item.id === child.id);
       if (at >= 0) list[at] = child;
