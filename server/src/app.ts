@@ -11,6 +11,7 @@ import { Tokens, type Clock } from './accounts/tokens.ts';
 import { Accounts } from './accounts/service.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { applogRoutes } from './applog/routes.ts';
+import { socialRoutes } from './social/routes.ts';
 import { createMailer } from './mail/mailer.ts';
 import { HttpError, installErrorHandling } from './http/errors.ts';
 import { secretSetting } from './secrets.ts';
@@ -111,6 +112,15 @@ export async function buildBackend(config: Config, opts: BackendOptions = {}): P
   }));
 
   await app.register(accountRoutes, { accounts, perMinute: config.authRateLimit });
+  await app.register(socialRoutes, {
+    accounts,
+    settings: config.social,
+    publicUrl: config.publicUrl,
+    appUrl: config.appUrl,
+    secret: secretSetting(config.dataDir, 'jwt-secret', config.jwtSecret),
+    now,
+    perMinute: config.authRateLimit,
+  });
   await app.register(applogRoutes, { accounts });
   await app.register(dbProxy, { store, accounts });
   await app.register(appShell, { dist: config.appDist });

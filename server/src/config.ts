@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
+import { loadSocialSettings, type SocialSettings } from './social/settings.ts';
 
 /** Settings of one backend process, read from the environment with working defaults. */
 export interface Config {
@@ -34,6 +35,8 @@ export interface Config {
   authRateLimit: number;
   /** Trust X-Forwarded-For from a proxy in front (client addresses for rate limits). */
   trustProxy: boolean;
+  /** OAuth 2 clients of the sign-in providers, and whether the development stand-in serves the others. */
+  social: SocialSettings;
 }
 
 const serverRoot = path.resolve(import.meta.dirname, '..');
@@ -105,5 +108,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailFrom: env.MAIL_FROM || 'Quillbrook <no-reply@localhost>',
     authRateLimit: wholeOf('AUTH_RATE_LIMIT', env.AUTH_RATE_LIMIT, 30),
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    social: loadSocialSettings(env, !env.COUCHDB_URL),
   };
 }
