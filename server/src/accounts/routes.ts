@@ -105,6 +105,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { accounts: Acco
   app.get('/api/auth/context', async (req) => contextOf((await signedIn(req)).account));
 
   app.post('/api/auth/activation/resend', limited, async (req) => {
+    objectBody(req.body); // none is expected; a broken one is still refused
     const { account } = await signedIn(req);
     await accounts.resendActivation(account);
     return { message: `An activation email is on its way to ${account.newEmail}.` };

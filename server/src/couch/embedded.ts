@@ -42,6 +42,10 @@ export async function startEmbeddedStore(dataDir: string, creds: Credentials): P
   const dbDir = path.join(dataDir, 'db');
   mkdirSync(dbDir, { recursive: true });
   const LevelPouch = PouchDB.defaults({ prefix: dbDir + path.sep });
+  // express-pouchdb's database registry listens on PouchDB's process-wide events; a store started
+  // again in the same process must not leave the old listeners racing the new ones.
+  const events = ['created', 'destroyed'] as const;
+  const before = new Map(events.map((e) => [e, new Set(PouchDB.listeners(e))]));
   const pouchApp = expressPouchDB(LevelPouch, {
     mode: 'minimumForPouchDB',
     overrideMode: { include: ['routes/security'] },
@@ -64,10 +68,16 @@ export async function startEmbeddedStore(dataDir: string, creds: Credentials): P
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  const added = events.flatMap((e) =>
+    PouchDB.listeners(e)
+      .filter((l) => !before.get(e)?.has(l))
+      .map((l) => [e, l] as const),
+  );
   return {
     url: `http://127.0.0.1:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
+        for (const [e, l] of added) PouchDB.removeListener(e, l as (...args: unknown[]) => void);
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -52,7 +52,8 @@ export function installErrorHandling(app: FastifyInstance): void {
 
   // An empty JSON body counts as no body, so that POSTs without a body work whatever their headers.
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  // JSON only: any other body type answers 415.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
