@@ -71,8 +71,13 @@ export async function buildBackend(config: Config, opts: BackendOptions = {}): P
   });
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (_req, ctx) =>
-      new HttpError(429, `Too many requests; please try again in ${Math.ceil(ctx.ttl / 1000)} seconds.`),
+    // A reset's refusals are shown as they stand, so that one is plain text too.
+    errorResponseBuilder: (req, ctx) =>
+      new HttpError(
+        429,
+        `Too many requests; please try again in ${Math.ceil(ctx.ttl / 1000)} seconds.`,
+        req.url.startsWith('/api/auth/local/reset-password'),
+      ),
   });
 
   const db = await AccountsDb.open(store, config.accountsDb);

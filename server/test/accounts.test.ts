@@ -309,6 +309,36 @@ describe('email-and-password accounts', () => {
   });
 });
 
+describe('secrets at rest', () => {
+  it('stores no password or token in the clear', async () => {
+    const b = await startBackend({ AUTH_RATE_LIMIT: '1000' });
+    try {
+      const { email, password, record } = await signUp(b, { password: 'first-Secret-1' });
+      const verifyToken = tokenOf((await readMail(b, email, 'Activate')).links[1]);
+      const renewed = await call<TokenRecord>(b.base, 'POST', '/api/auth/renew', {
+        body: { refreshToken: record.refreshToken },
+      });
+      await call(b.base, 'POST', '/api/auth/local/forgot-password', { body: { email } });
+      const resetToken = tokenOf((await readMail(b, email, 'Reset')).links[0]);
+      const secrets = [
+        password,
+        verifyToken,
+        resetToken,
+        record.refreshToken,
+        renewed.body.refreshToken,
+        record.token,
+      ];
+      const dump = JSON.stringify((await b.store.couch.use('accounts').list({ include_docs: true })).rows);
+      expect(dump).toContain(email);
+      for (const secret of secrets) expect(dump).not.toContain(secret);
+      expect(dump).toMatch(/\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    } finally {
+      await b.stop();
+      removeDir(b.dataDir);
+    }
+  });
+});
+
 describe('restart on the same data folder', () => {
   it('keeps accounts, tokens and organisation databases', async () => {
     const first = await startBackend();
