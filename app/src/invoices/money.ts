@@ -1,0 +1,80 @@
+import { round } from '../shell/forms/text.ts';
+import type { LineItem } from './model.ts';
+
+/** The amounts of a line; any may be missing while a line is being typed. */
+export type LineAmounts = Partial<Pick<LineItem, 'price' | 'quantity' | 'vatRate'>>;
+
+type Priced = { lineItems?: readonly LineAmounts[] };
+
+// Sums are held in whole pence: adding floating-point pounds drifts (0.1 + 0.2), pence do not.
+function toPence(pounds: number): number {
+  return Math.round(pounds * 100);
+}
+
+function fromPence(pence: number): number {
+  return pence / 100;
+}
+
+/** A line's net amount: price × quantity, rounded to two places; NaN while either is missing. */
+export function calculateLineItemTotal(line: LineAmounts): number {
+  return round(Number(line.price) * Number(line.quantity), 2);
+}
+
+/** A line's gross amount, from the unrounded net (not net plus a rounded VAT); a missing rate is 0. */
+export function calculateLineItemGross(line: LineAmounts): number {
+  return round(Number(line.price) * Number(line.quantity) * (1 + (line.vatRate ?? 0)), 2);
+}
+
+/** The VAT a line adds, as its editor shows it: gross minus net. */
+export function calculateLineItemVat(line: LineAmounts): number {
+  return fromPence(toPence(calculateLineItemGross(line)) - toPence(calculateLineItemTotal(line)));
+}
+
+function sumLines(doc: Priced, amount: (line: LineAmounts) => number): number {
+  let pence = 0;
+  for (const line of doc.lineItems ?? []) pence += toPence(amount(line));
+  return fromPence(pence);
+}
+
+/** The sum of the rounded line nets; 0 without lines. */
+export function getSubTotal(doc: Priced): number {
+  return sumLines(doc, calculateLineItemTotal);
+}
+
+/** The sum of the rounded line grosses; 0 without lines. */
+export function getTotal(doc: Priced): number {
+  return sumLines(doc, calculateLineItemGross);
+}
+
+/** The job screen's name for a document's total. */
+export const calculateTotal = getTotal;
+
+/** The document's VAT: only ever total minus subtotal, never a sum of per-line or per-rate VAT. */
+export function getVat(doc: Priced): number {
+  return fromPence(toPence(getTotal(doc)) - toPence(getSubTotal(doc)));
+}
+
+/** Pounds as shown everywhere: "£1,234.50", "-£5.00"; nothing for a value that is not a number. */
+export function formatMoney(pounds: number | null | undefined): string {
+  if (typeof pounds !== 'number' || !Number.isFinite(pounds)) return '';
+  const pence = toPence(round(pounds, 2));
+  const [whole, fraction] = (Math.abs(pence) / 100).toFixed(2).split('.');
+  const grouped = whole.replace(/\B(?=(\d{3})+$)/g, ',');
+  return `${pence < 0 ? '-' : ''}£${grouped}.${fraction}`;
+}
+
+// An optional minus, an optional "£", then digits either plain or in comma-separated thousands.
+const AMOUNT = /^(-?)\s*£?\s*(\d{1,3}(?:,\d{3})+|\d*)(\.\d*)?$/;
+
+/**
+ * Reads an amount as typed: "1,250.50", "£12", " £ 0.5 ", "-£3". Commas are thousands separators
+ * only, so "12,50" is refused rather than guessed at. NaN for anything that is not an amount.
+ */
+export function parseAmount(text: string | number | null | undefined): number {
+  if (typeof text === 'number') return text;
+  const parts = AMOUNT.exec((text ?? '').trim());
+  if (!parts) return NaN;
+  const [, sign, whole, fraction = ''] = parts;
+  if (whole === '' && fraction.length < 2) return NaN;
+  return Number(`${sign}${whole.replace(/,/g, '')}${fraction}`) + 0;
+}
