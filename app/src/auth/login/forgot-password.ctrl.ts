@@ -1,3 +1,4 @@
+import { Form, FormField } from '../../shell/forms/form.ts';
 import type { ModalContext, ScreenUi } from './services.ts';
 
 export interface ForgotPasswordServices {
@@ -7,7 +8,7 @@ export interface ForgotPasswordServices {
 
 /** The forgotten-password screen: asks the backend to email a reset link. */
 export class ForgotPasswordCtrl {
-  fields = { email: '' };
+  readonly form = new Form({ email: new FormField<string>({ required: true, email: true }) });
   error = '';
 
   constructor(
@@ -15,10 +16,14 @@ export class ForgotPasswordCtrl {
     private readonly context: ModalContext,
   ) {}
 
+  get fields(): { email: string } {
+    return { email: this.form.fields.email.value };
+  }
+
   async submit(): Promise<void> {
     this.error = '';
     try {
-      await this.services.authLocal.forgotPassword({ email: this.fields.email });
+      await this.services.authLocal.forgotPassword(this.fields);
     } catch {
       this.error = 'The was an error resetting your password';
       return;

@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { LoginCtrl, disabledMethods, rememberedMethodName, type LoginServices } from './login.ctrl.ts';
 import { ForgotPasswordCtrl } from './forgot-password.ctrl.ts';
 import { ResetPasswordCtrl } from './reset-password.ctrl.ts';
-import { refusal } from './fakes.ts';
+import { fill, refusal } from './fakes.ts';
 
 describe('remembered sign-in method', () => {
   it.each([
@@ -82,7 +82,7 @@ describe('LoginCtrl', () => {
     [new TypeError('Failed to fetch'), 'There was an error logging in'],
   ])('a failed sign-in keeps the screen open with its message (%s)', async (failure, message) => {
     const { ctrl, calls } = loginSetup(undefined, { loginFails: failure });
-    ctrl.fields = { email: 'a@b.co', password: 'secret' };
+    fill(ctrl.form, { email: 'a@b.co', password: 'secret' });
     await ctrl.submit();
     expect(ctrl.error).toBe(message);
     expect(calls).toEqual([['authLocal.login', { email: 'a@b.co', password: 'secret' }]]);
@@ -122,7 +122,7 @@ describe('ForgotPasswordCtrl', () => {
         { close: () => calls.push(['close']) },
       );
     const ctrl = make();
-    ctrl.fields.email = 'a@b.co';
+    fill(ctrl.form, { email: 'a@b.co' });
     await ctrl.submit();
     expect(calls).toEqual([
       ['forgot', { email: 'a@b.co' }],
@@ -163,7 +163,7 @@ describe('ResetPasswordCtrl', () => {
 
   it('different passwords send nothing', async () => {
     const { ctrl, calls } = setup();
-    ctrl.fields = { password: 'secret1', confirm: 'secret2' };
+    fill(ctrl.form, { password: 'secret1', confirm: 'secret2' });
     await ctrl.submit();
     expect(ctrl.error).toBe('Passwords must match');
     expect(calls).toEqual([]);
@@ -171,7 +171,7 @@ describe('ResetPasswordCtrl', () => {
 
   it('success sends the token, closes and confirms', async () => {
     const { ctrl, calls } = setup();
-    ctrl.fields = { password: 'secret1', confirm: 'secret1' };
+    fill(ctrl.form, { password: 'secret1', confirm: 'secret1' });
     await ctrl.submit();
     expect(calls).toEqual([
       ['reset', { password: 'secret1', token: 'tok123' }],
@@ -190,7 +190,7 @@ describe('ResetPasswordCtrl', () => {
     [new TypeError('Failed to fetch'), 'There was an error resetting your password.'],
   ])('a refusal locks the form with the backend text (%#)', async (failure, text) => {
     const { ctrl, calls } = setup(failure);
-    ctrl.fields = { password: 'secret1', confirm: 'secret1' };
+    fill(ctrl.form, { password: 'secret1', confirm: 'secret1' });
     await ctrl.submit();
     expect(ctrl.failed).toBe(true);
     expect(ctrl.error).toBe(`${text} Please submit a new password reset request.`);

@@ -1,3 +1,4 @@
+import { Form, FormField } from '../../shell/forms/form.ts';
 import { getStrategyName } from '../oAuth2.ts';
 import { failureStatus, type LoginFields } from '../authLocal.ts';
 import {
@@ -41,7 +42,10 @@ export interface LoginServices {
 
 /** The sign-in screen: social buttons, the email form and the remembered method. */
 export class LoginCtrl {
-  fields: LoginFields = { email: '', password: '' };
+  readonly form = new Form({
+    email: new FormField<string>({ required: true, email: true }),
+    password: new FormField<string>({ required: true, messages: { required: 'is required' } }),
+  });
   error = '';
   /** Display name of the method used last, or undefined. */
   readonly remembered: string | undefined;
@@ -54,6 +58,11 @@ export class LoginCtrl {
     const strategy = services.session.strategy;
     this.remembered = rememberedMethodName(strategy);
     this.disabled = disabledMethods(strategy);
+  }
+
+  /** The values the form sends. */
+  get fields(): LoginFields {
+    return { email: this.form.fields.email.value, password: this.form.fields.password.value };
   }
 
   isDisabled(method: SignInMethod): boolean {
@@ -81,7 +90,7 @@ export class LoginCtrl {
     if (this.disabled.has('local')) return;
     this.error = '';
     try {
-      await this.services.authLocal.login({ email: this.fields.email, password: this.fields.password });
+      await this.services.authLocal.login(this.fields);
     } catch (err) {
       this.error =
         failureStatus(err) === 401 ? 'Your sign in details were incorrect' : 'There was an error logging in';

@@ -1,3 +1,4 @@
+import { Form, FormField } from '../../shell/forms/form.ts';
 import { failureText } from '../authLocal.ts';
 import type { AccountModals, ModalContext, ScreenAuth, ScreenUi } from './services.ts';
 
@@ -12,9 +13,19 @@ export interface ResetPasswordContext extends ModalContext {
   token?: string;
 }
 
+export const NEW_PASSWORD = {
+  required: true,
+  minlength: 6,
+  maxlength: 100,
+  messages: { minlength: 'must be at least 6 characters' },
+} as const;
+
 /** The password-reset screen, holding the token from the reset link. */
 export class ResetPasswordCtrl {
-  fields = { password: '', confirm: '' };
+  readonly form = new Form({
+    password: new FormField<string>(NEW_PASSWORD),
+    confirm: new FormField<string>(NEW_PASSWORD),
+  });
   error = '';
   /** Set by the first refusal; the form stays locked until the screen closes. */
   failed = false;
@@ -30,13 +41,14 @@ export class ResetPasswordCtrl {
 
   async submit(): Promise<void> {
     if (this.failed) return;
-    if (this.fields.password !== this.fields.confirm) {
+    const { password, confirm } = this.form.fields;
+    if (password.value !== confirm.value) {
       this.error = 'Passwords must match';
       return;
     }
     this.error = '';
     try {
-      await this.services.authLocal.resetPassword({ password: this.fields.password, token: this.token });
+      await this.services.authLocal.resetPassword({ password: password.value, token: this.token });
     } catch (err) {
       this.failed = true;
       const text = (await failureText(err)) || 'There was an error resetting your password.';

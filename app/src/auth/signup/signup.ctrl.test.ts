@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { SignupCtrl } from './signup.ctrl.ts';
 import { EmailConfirmCtrl } from './email-confirm.ctrl.ts';
 import { SocialConfirmCtrl } from './social-confirm.ctrl.ts';
-import { refusal } from '../login/fakes.ts';
+import { fill, refusal } from '../login/fakes.ts';
 
 describe('SignupCtrl', () => {
   function setup(failure?: unknown) {
@@ -21,7 +21,7 @@ describe('SignupCtrl', () => {
       },
       { close: () => calls.push(['close']) },
     );
-    ctrl.fields = { name: 'Ann Smith', email: 'ann@example.com', password: 'secret1', terms: true };
+    fill(ctrl.form, { name: 'Ann Smith', email: 'ann@example.com', password: 'secret1', terms: true });
     return { ctrl, calls };
   }
 
@@ -41,9 +41,36 @@ describe('SignupCtrl', () => {
   ])('a refusal keeps the screen; only a 409 marks the address (%#)', async (failure, conflict) => {
     const { ctrl, calls } = setup(failure);
     await ctrl.submit();
-    expect(ctrl.conflict).toBe(conflict);
+    const email = ctrl.form.fields.email;
+    expect(email.message).toBe(conflict ? 'is already in use, please login.' : '');
     expect(calls.some((c) => c[0] === 'close')).toBe(false);
     expect(ctrl.fields.email).toBe('ann@example.com');
+    // Editing the address takes the mark away.
+    email.input('ann@example.org');
+    expect(email.message).toBe('');
+  });
+
+  it.each([
+    ['password', 'abcde', 'must be at least 6 characters'],
+    ['password', 'x'.repeat(101), 'is too long'],
+    ['name', 'x'.repeat(101), 'is too long'],
+    ['name', '', 'is required'],
+    ['email', 'ann@', 'is not a valid email address'],
+  ])('%s %j shows "%s" once left', (name, value, message) => {
+    const { ctrl } = setup();
+    const field = ctrl.form.fields[name as 'name' | 'email' | 'password'];
+    field.input(value);
+    expect(ctrl.form.valid).toBe(false);
+    field.blur();
+    expect(field.message).toBe(message);
+  });
+
+  it('the terms toggle must be on', () => {
+    const { ctrl } = setup();
+    fill(ctrl.form, { terms: false });
+    expect(ctrl.form.valid).toBe(false);
+    fill(ctrl.form, { terms: true });
+    expect(ctrl.form.valid).toBe(true);
   });
 
   it('a social sign-up is a social sign-in that closes the screen', async () => {
@@ -114,12 +141,15 @@ describe('SocialConfirmCtrl', () => {
       { close: () => calls.push(['close']) },
     );
     expect(ctrl.fields).toEqual({ name: 'Dev User', email: 'dev@example.com', terms: false });
-    ctrl.fields.terms = true;
+    expect(ctrl.form.valid).toBe(false);
+    fill(ctrl.form, { terms: true });
     failure = refusal(409);
     await ctrl.submit();
-    expect(ctrl.conflict).toBe(true);
+    ctrl.form.fields.email.blur();
+    expect(ctrl.form.fields.email.message).toBe('is already in use, please login.');
+    expect(ctrl.form.valid).toBe(false);
     failure = undefined;
-    ctrl.fields.email = 'other@example.com';
+    fill(ctrl.form, { email: 'other@example.com' });
     await ctrl.submit();
     expect(calls).toEqual([
       ['signup', { name: 'Dev User', email: 'dev@example.com', terms: true }],

@@ -1,3 +1,5 @@
+import { Form, FormField } from '../../shell/forms/form.ts';
+import { NEW_PASSWORD } from '../login/reset-password.ctrl.ts';
 import { failureStatus, type SignupFields } from '../authLocal.ts';
 import type { ModalContext, OpenExternal, SocialLogin } from '../login/services.ts';
 
@@ -10,14 +12,22 @@ export interface SignupServices {
 
 /** The sign-up screen: a social sign-up, or an account by email address. */
 export class SignupCtrl {
-  fields: SignupFields = { name: '', email: '', password: '', terms: false };
-  /** The backend said the address belongs to an account already; cleared when the address is edited. */
-  conflict = false;
+  readonly form = new Form({
+    name: new FormField<string>({ required: true, maxlength: 100 }),
+    email: new FormField<string>({ required: true, email: true, serverError: 'conflict' }),
+    password: new FormField<string>(NEW_PASSWORD),
+    terms: new FormField<boolean>({ required: true }, false),
+  });
 
   constructor(
     private readonly services: SignupServices,
     private readonly context: ModalContext,
   ) {}
+
+  get fields(): SignupFields {
+    const f = this.form.fields;
+    return { name: f.name.value, email: f.email.value, password: f.password.value, terms: f.terms.value };
+  }
 
   /** A social sign-up starts as a social sign-in; a new account then comes back as a placeholder. */
   async social(strategy: string): Promise<void> {
@@ -30,11 +40,11 @@ export class SignupCtrl {
   }
 
   async submit(): Promise<void> {
-    const { name, email, password, terms } = this.fields;
     try {
-      await this.services.authLocal.signup({ name, email, password, terms });
+      await this.services.authLocal.signup(this.fields);
     } catch (err) {
-      if (failureStatus(err) === 409) this.conflict = true;
+      // Shown at the address until it is edited.
+      if (failureStatus(err) === 409) this.form.fields.email.setInvalid('conflict');
       return;
     }
     this.context.close?.();

@@ -1,3 +1,4 @@
+import { Form, FormField } from '../../shell/forms/form.ts';
 import { failureStatus } from '../authLocal.ts';
 import type { SocialDetails } from '../oAuth2.ts';
 import type { ModalContext, OpenExternal, SessionFields } from '../login/services.ts';
@@ -11,22 +12,32 @@ export interface SocialConfirmServices {
 
 /** The social confirmation screen: a placeholder user confirms name and address, creating the account. */
 export class SocialConfirmCtrl {
-  fields: SocialDetails;
-  conflict = false;
+  readonly form: Form<{ email: FormField<string>; name: FormField<string>; terms: FormField<boolean> }>;
 
   constructor(
     private readonly services: SocialConfirmServices,
     private readonly context: ModalContext,
   ) {
-    this.fields = { name: services.session.name ?? '', email: services.session.email ?? '', terms: false };
+    this.form = new Form({
+      email: new FormField<string>(
+        { required: true, email: true, serverError: 'conflict' },
+        services.session.email ?? '',
+      ),
+      name: new FormField<string>({ required: true, maxlength: 100 }, services.session.name ?? ''),
+      terms: new FormField<boolean>({ required: true }, false),
+    });
+  }
+
+  get fields(): SocialDetails {
+    const f = this.form.fields;
+    return { name: f.name.value, email: f.email.value, terms: f.terms.value };
   }
 
   async submit(): Promise<void> {
-    const { name, email, terms } = this.fields;
     try {
-      await this.services.oAuth2.signup({ name, email, terms });
+      await this.services.oAuth2.signup(this.fields);
     } catch (err) {
-      if (failureStatus(err) === 409) this.conflict = true;
+      if (failureStatus(err) === 409) this.form.fields.email.setInvalid('conflict');
       return;
     }
     this.context.close?.();
