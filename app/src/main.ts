@@ -1,6 +1,6 @@
-import { createApp } from 'vue';
+import { createApp, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { createRouter, createWebHistory } from '@ionic/vue-router';
+import { createRouter, createWebHistory } from 'vue-router';
 import { registerSW } from 'virtual:pwa-register';
 
 import '@ionic/vue/css/core.css';
@@ -14,16 +14,139 @@ import './theme.css';
 
 import App from './App.vue';
 import Placeholder from './Placeholder.vue';
+import { Auth } from './auth/auth.ts';
+import { createAuthInterceptor } from './auth/authInterceptor.ts';
+import { AuthLocal } from './auth/authLocal.ts';
+import { BrowserAuthWindow, OAuth2 } from './auth/oAuth2.ts';
+import { Session } from './auth/session.ts';
+import { APPLOG_INTERVAL_SECONDS, BACKEND_URL, LINKS } from './config.ts';
+import { openSystemBrowser } from './platform/browser.ts';
+import { applyReadySettings, deviceReady } from './platform/device.ts';
+import { DeviceStorage, deviceStore } from './platform/storage.ts';
+import { listenForOpenUrl } from './platform/urlScheme.ts';
+import { AppLog } from './shell/applog.ts';
+import { createAppValues } from './shell/appValues.ts';
+import { DeepLinks } from './shell/deepLinks.ts';
+import { EventBus } from './shell/events.ts';
+import AppFrame from './shell/frame/AppFrame.vue';
+import { TabAllowance } from './shell/frame/tabAllowance.ts';
+import { HttpClient } from './shell/http.ts';
+import { Modals } from './shell/modals.ts';
+import { IonicModalPresenter } from './shell/modalPresenter.ts';
+import { RouterNav } from './shell/nav.ts';
+import { buildRoutes, installLoaders } from './shell/routes.ts';
+import { interimDaos } from './shell/interimDaos.ts';
+import ScreenPlaceholder from './shell/ScreenPlaceholder.vue';
+import { SERVICES, type FrameState, type Services } from './shell/services.ts';
+import { Startup } from './shell/startup.ts';
+import { IonicUi } from './shell/ui.ts';
+import PouchDB from './store/pouch.ts';
+import { Db } from './store/db.ts';
+
+// The composition root: every service is created here, once.
+const events = new EventBus();
+const storage = new DeviceStorage(deviceStore());
+const session = new Session(storage);
+const ui = new IonicUi();
+// `auth` sends through the client its own interceptor belongs to, so the interceptor looks it up late.
+const lateAuth: { auth?: Auth } = {};
+const interceptor = createAuthInterceptor(storage, () => lateAuth.auth as Auth);
+const http = new HttpClient(BACKEND_URL, {
+  beforeRequest: [interceptor.beforeRequest],
+  afterResponse: [interceptor.afterResponse],
+});
+const auth = new Auth({ storage, session, events, http, ui });
+lateAuth.auth = auth;
+const applog = new AppLog({
+  post: (path, body) => http.post(path, body),
+  intervalSeconds: APPLOG_INTERVAL_SECONDS,
+});
+const db = new Db({
+  events,
+  PouchDB,
+  adapter: 'indexeddb',
+  getToken: () => auth.token()?.token,
+  backendUrl: BACKEND_URL,
+  applog,
+  auth,
+});
+const modals = new Modals(new IonicModalPresenter(), events);
+const values = createAppValues();
+const frame: FrameState = reactive({ exposed: false, generation: 0 });
+const openExternal = (url: string) => openSystemBrowser(url);
 
 const router = createRouter({
   history: createWebHistory(),
-  routes: [
-    { path: '/', name: 'landing', component: Placeholder, props: { title: 'Quillbrook' } },
-    { path: '/:pathMatch(.*)*', redirect: '/' },
-  ],
+  routes: buildRoutes(
+    { landing: Placeholder, app: AppFrame, screens: {}, placeholder: ScreenPlaceholder },
+    events,
+  ),
+});
+const nav = new RouterNav(router, () => ui.navigationCompleted());
+const startup = new Startup({
+  events,
+  auth,
+  session,
+  db,
+  applog,
+  ui,
+  nav: {
+    go: (name, params, options) => nav.go(name, params, options),
+    resume: (target) => router.push(target.fullPath ?? '/').catch(() => undefined),
+    clearHistory: () => nav.clearHistory(),
+  },
+  modals,
+  values,
+  discardScreens: () => {
+    frame.generation++;
+  },
+});
+// Installed before anything else listens, so its "auth.login" handler runs first.
+startup.install();
+router.beforeEach((to) => startup.guard(to));
+installLoaders(router, { db, ...interimDaos(db) });
+router.onError((error, to, from) => {
+  startup.navigationError(error, to, from);
+  ui.navigationCompleted();
 });
 
-const app = createApp(App).use(IonicVue).use(router);
-void router.isReady().then(() => app.mount('#app'));
+const authLocal = new AuthLocal(http, auth);
+const oAuth2 = new OAuth2({
+  backendUrl: BACKEND_URL,
+  ui,
+  auth,
+  http,
+  openWindow: (url) => new BrowserAuthWindow(url),
+  scope: window as never,
+});
+const deepLinks = new DeepLinks({ authLocal, ui, modals, events });
+
+const services: Services = {
+  events,
+  storage,
+  session,
+  auth,
+  http,
+  applog,
+  ui,
+  nav,
+  modals,
+  db,
+  values,
+  startup,
+  authLocal,
+  oAuth2,
+  deepLinks,
+  tabAllowance: new TabAllowance(),
+  frame,
+  openExternal,
+  links: LINKS,
+};
+
+const app = createApp(App).provide(SERVICES, services).use(IonicVue).use(router);
+app.mount('#app');
+
+listenForOpenUrl(deepLinks.handleOpenURL);
+void deviceReady().then(() => applyReadySettings());
 
 if ('serviceWorker' in navigator) registerSW({ immediate: true });

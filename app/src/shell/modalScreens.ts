@@ -1,0 +1,37 @@
+import { defineAsyncComponent, type Component } from 'vue';
+
+/**
+ * The component of each modal screen, by layout path. A screen not built yet opens as a bare modal
+ * with its title; each screen's own work replaces its entry here.
+ */
+export const MODAL_SCREENS: Record<string, { title: string; component?: Component }> = {
+  'login/login': { title: 'Sign In' },
+  'signup/signup': { title: 'Sign Up' },
+  'login/forgot-password': { title: 'Forgot Password' },
+  'login/reset-password': { title: 'Reset Password' },
+  'signup/social-confirm': { title: 'Confirm Your Details' },
+  'signup/email-confirm': { title: 'Confirm Your Email' },
+  'clients/clients-filter': { title: 'Filter Clients' },
+  'clients/client-edit': { title: 'Client' },
+  'jobs/job-edit': { title: 'Job' },
+  'notes/notes-edit': { title: 'Notes' },
+  'appointments/appointment-edit': { title: 'Appointment' },
+  'invoices/invoice-edit': { title: 'Details' },
+  'invoices/line-item-edit': { title: 'Line Item' },
+  'invoices/record-payment': { title: 'Record Payment' },
+  'invoices/send-email': { title: 'Send Email' },
+  'reports/invoice-summary': { title: 'Invoices' },
+  'print/print-filter': { title: 'Filter' },
+  'business/business-details': { title: 'Business Details' },
+  'business/businessSetupSlides': { title: 'Business Setup' },
+  'business/registered-address': { title: 'Registered Address' },
+  'business/contact-address': { title: 'Contact Address' },
+  'business/contact-details': { title: 'Contact Details' },
+  'business/web-setup': { title: 'Web Listing' },
+  'business/financial-details': { title: 'Financial Details' },
+  'payments/payments-setup': { title: 'Card Payments' },
+  'payments/virtual-terminal': { title: 'Take a Payment' },
+  'invoices/quick-invoice': { title: 'Quick Invoice' },
+};
+
+export const ModalPlaceholder = defineAsyncComponent(() => import('./ModalPlaceholder.vue'));

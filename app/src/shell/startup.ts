@@ -1,0 +1,164 @@
+import createDebug from 'debug';
+import type { AppValues } from './appValues.ts';
+import type { AppEvents, EventBus } from './events.ts';
+import { REGEX } from './forms/regex.ts';
+
+const trace = createDebug('app');
+
+export const BOOTSTRAP_FAILED = 'An error occurred starting the app. Please contact support.';
+
+/** The target or source of a navigation, as the guard sees it. */
+export interface NavTarget {
+  name?: string | symbol | null;
+  params?: Record<string, unknown>;
+  query?: Record<string, unknown>;
+  fullPath?: string;
+}
+
+/** What the guard decides: go on, cancel, or go elsewhere. */
+export type GuardResult = true | false | { name: string; replace?: boolean };
+
+export interface StartupDeps {
+  events: EventBus<AppEvents>;
+  auth: { isActive(): boolean; checkSession(): void; logout(): Promise<unknown> | unknown };
+  session: { org?: string };
+  db: {
+    open(orgId: string): Promise<unknown>;
+    close(): Promise<unknown> | unknown;
+    get(id: string): Promise<unknown>;
+  };
+  applog: { info(message: string, data?: unknown): void; error(message: string, data?: unknown): void };
+  ui: {
+    loading(text: string, options?: { untilNavigation?: boolean }): void;
+    hideLoading(): void;
+    alert(title: string, message: string): Promise<unknown>;
+  };
+  nav: {
+    go(name: string, params?: Record<string, string>, options?: { root?: boolean }): Promise<unknown>;
+    /** Navigates again to a held target, past the guard. */
+    resume(target: NavTarget): Promise<unknown>;
+    clearHistory(): void;
+  };
+  modals: {
+    showResetPassword(source?: object): unknown;
+    showSocialConfirm(source?: object): unknown;
+    showEmailConfirm(source?: object): unknown;
+  };
+  values: AppValues;
+  /** Discards every cached screen. */
+  discardScreens(): void;
+}
+
+function nameOf(target: NavTarget | undefined): string | undefined {
+  return typeof target?.name === 'string' ? target.name : undefined;
+}
+
+function statusOf(err: unknown): number | undefined {
+  return (err as { status?: number } | null)?.status;
+}
+
+/** The app's spine: the sign-in and sign-out handlers, the navigation guard and the bootstrap. */
+export class Startup {
+  /** Whether the organisation's store is open and the profile loaded. */
+  bootstrapped = false;
+  private bootstrapping = false;
+  /** The held navigation that goes on past the guard once the bootstrap is done. */
+  private passing?: string;
+  private offBusiness?: () => void;
+
+  constructor(private readonly deps: StartupDeps) {}
+
+  /** Installs the app-wide handlers; once, at start. */
+  install(): void {
+    const { events, auth, modals, applog, nav, db, ui } = this.deps;
+    events.on('auth.local.reset-password', (token) => {
+      void Promise.resolve(auth.logout()).then(() => modals.showResetPassword({ token }));
+    });
+    events.on('auth.login', (status) => {
+      if (status === 'placeholder') modals.showSocialConfirm();
+      else if (status === 'inactive') modals.showEmailConfirm();
+      else if (status === 'active') {
+        applog.info('User logged in');
+        void nav.go('app.dashboard', {}, { root: true });
+      }
+    });
+    events.on('auth.logout', () => {
+      this.bootstrapped = false;
+      void Promise.resolve(db.close()).catch((err: unknown) => trace('closing the store failed: %o', err));
+      nav.clearHistory();
+      void nav.go('landing', {}, { root: true });
+      this.deps.discardScreens();
+      ui.hideLoading();
+    });
+  }
+
+  /** The navigation-error handler: a screen whose data failed to load is not shown. */
+  navigationError(error: unknown, to: NavTarget, from: NavTarget): void {
+    this.deps.applog.error('State change error', { to: nameOf(to), from: nameOf(from), error });
+  }
+
+  /** Runs at the start of every navigation, before any data of the target is loaded. */
+  guard(to: NavTarget): GuardResult {
+    const { auth } = this.deps;
+    const name = nameOf(to) ?? '';
+    if (this.passing !== undefined && this.passing === to.fullPath) {
+      this.passing = undefined;
+      return true;
+    }
+    if (name === 'landing' && auth.isActive()) return { name: 'app.dashboard' };
+    if (!name.startsWith('app.')) return true;
+    if (!auth.isActive()) {
+      void auth.logout();
+      return false;
+    }
+    if (!this.bootstrapped) {
+      if (!this.bootstrapping) void this.startBootstrap(to);
+      return false;
+    }
+    auth.checkSession();
+    return true;
+  }
+
+  private async startBootstrap(to: NavTarget): Promise<void> {
+    const { ui, nav } = this.deps;
+    this.bootstrapping = true;
+    ui.loading('Please wait...', { untilNavigation: true });
+    try {
+      await this.bootstrap();
+    } catch (err) {
+      trace('bootstrap failed: %o', err);
+      this.bootstrapping = false;
+      ui.hideLoading();
+      await ui.alert('', BOOTSTRAP_FAILED);
+      return;
+    }
+    this.bootstrapping = false;
+    // Signed out while the store was opening: the sign-out has the last word.
+    if (!this.deps.auth.isActive()) return;
+    this.bootstrapped = true;
+    this.passing = to.fullPath;
+    await nav.resume(to);
+  }
+
+  /** Opens the organisation's store and loads the business profile. */
+  async bootstrap(): Promise<void> {
+    const { values, db, session, events } = this.deps;
+    values.regex = REGEX;
+    const org = session.org;
+    if (!org) throw Object.assign(new Error('The session names no organisation'), { status: 400 });
+    await db.open(org);
+    let business: unknown;
+    try {
+      business = await db.get('business-details');
+    } catch (err) {
+      if (statusOf(err) !== 404) throw err;
+      business = {};
+    }
+    values.business = business as Record<string, unknown>;
+    this.offBusiness ??= events.on('db.change', (change) => {
+      const record = change as { id?: string; doc?: Record<string, unknown>; deleted?: boolean };
+      if (record.id !== 'business-details') return;
+      values.business = record.deleted ? {} : (record.doc ?? {});
+    });
+  }
+}
