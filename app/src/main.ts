@@ -13,7 +13,7 @@ import '@ionic/vue/css/display.css';
 import './theme.css';
 
 import App from './App.vue';
-import Placeholder from './Placeholder.vue';
+import Landing from './auth/landing/landing.vue';
 import { Auth } from './auth/auth.ts';
 import { createAuthInterceptor } from './auth/authInterceptor.ts';
 import { AuthLocal } from './auth/authLocal.ts';
@@ -78,7 +78,7 @@ const openExternal = (url: string) => openSystemBrowser(url);
 const router = createRouter({
   history: createWebHistory(),
   routes: buildRoutes(
-    { landing: Placeholder, app: AppFrame, screens: {}, placeholder: ScreenPlaceholder },
+    { landing: Landing, app: AppFrame, screens: {}, placeholder: ScreenPlaceholder },
     events,
   ),
 });

@@ -5,12 +5,30 @@ import { defineAsyncComponent, type Component } from 'vue';
  * with its title; each screen's own work replaces its entry here.
  */
 export const MODAL_SCREENS: Record<string, { title: string; component?: Component }> = {
-  'login/login': { title: 'Sign In' },
-  'signup/signup': { title: 'Sign Up' },
-  'login/forgot-password': { title: 'Forgot Password' },
-  'login/reset-password': { title: 'Reset Password' },
-  'signup/social-confirm': { title: 'Confirm Your Details' },
-  'signup/email-confirm': { title: 'Confirm Your Email' },
+  'login/login': {
+    title: 'Sign In',
+    component: defineAsyncComponent(() => import('../auth/login/login.vue')),
+  },
+  'signup/signup': {
+    title: 'Sign Up',
+    component: defineAsyncComponent(() => import('../auth/signup/signup.vue')),
+  },
+  'login/forgot-password': {
+    title: 'Forgot Password',
+    component: defineAsyncComponent(() => import('../auth/login/forgot-password.vue')),
+  },
+  'login/reset-password': {
+    title: 'Reset Password',
+    component: defineAsyncComponent(() => import('../auth/login/reset-password.vue')),
+  },
+  'signup/social-confirm': {
+    title: 'Confirm Details',
+    component: defineAsyncComponent(() => import('../auth/signup/social-confirm.vue')),
+  },
+  'signup/email-confirm': {
+    title: 'Confirm Email',
+    component: defineAsyncComponent(() => import('../auth/signup/email-confirm.vue')),
+  },
   'clients/clients-filter': { title: 'Filter Clients' },
   'clients/client-edit': { title: 'Client' },
   'jobs/job-edit': { title: 'Job' },

@@ -1,7 +1,3 @@
-import { inject, type InjectionKey } from 'vue';
-import type { AuthLocal } from '../authLocal.ts';
-import type { OAuth2 } from '../oAuth2.ts';
-
 /** The small service faces the sign-in, sign-up and landing screens use; the shell supplies them. */
 
 export interface ScreenUi {
@@ -42,25 +38,3 @@ export interface SocialLogin {
 
 export const SOCIAL_STRATEGIES = ['facebook', 'google', 'linkedin'] as const;
 export type SocialStrategy = (typeof SOCIAL_STRATEGIES)[number];
-
-/** Every service the account screens use, as the composition root hands them over. */
-export interface AccountServices {
-  authLocal: AuthLocal;
-  oAuth2: OAuth2;
-  auth: ScreenAuth & { resendActivation(): Promise<unknown> };
-  session: SessionFields;
-  ui: ScreenUi;
-  modals: AccountModals;
-  openExternal: OpenExternal;
-  links: { terms: string; support: string };
-  onNavigationStart(listener: () => void): () => void;
-}
-
-export const ACCOUNT_SERVICES: InjectionKey<AccountServices> = Symbol('account services');
-
-/** The account services, provided once by the composition root. */
-export function useAccountServices(): AccountServices {
-  const services = inject(ACCOUNT_SERVICES);
-  if (!services) throw new Error('The account services have not been provided');
-  return services;
-}
