@@ -84,6 +84,7 @@ export class Startup {
     });
     events.on('auth.logout', () => {
       this.bootstrapped = false;
+      this.passing = undefined;
       void Promise.resolve(db.close()).catch((err: unknown) => trace('closing the store failed: %o', err));
       nav.clearHistory();
       void nav.go('landing', {}, { root: true });
