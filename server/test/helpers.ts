@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
 import { loadConfig, type Config } from '../src/config.ts';
 import { buildBackend, type Backend, type BackendOptions } from '../src/app.ts';
+import { outbox, type Mail } from './outbox.ts';
 
 export interface Running extends Backend {
   base: string;
@@ -133,41 +134,7 @@ export function tokenOf(link: string): string {
   return link.slice(link.lastIndexOf('/') + 1);
 }
 
-export interface Mail {
-  file: string;
-  to: string;
-  subject: string;
-  text: string;
-  links: string[];
-}
-
-function decodePart(headers: string, body: string): string {
-  if (/content-transfer-encoding:\s*quoted-printable/i.test(headers)) {
-    const bytes = body
-      .replace(/=\r?\n/g, '')
-      .replace(/=([0-9A-F]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
-    return Buffer.from(bytes, 'latin1').toString('utf8');
-  }
-  if (/content-transfer-encoding:\s*base64/i.test(headers))
-    return Buffer.from(body, 'base64').toString('utf8');
-  return body;
-}
-
-/** Every message of the outbox, parsed enough to read its plain text. */
-export function outbox(dataDir: string): Mail[] {
-  const dir = path.join(dataDir, 'outbox');
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .sort()
-    .map((name) => {
-      const raw = readFileSync(path.join(dir, name), 'utf8');
-      const to = /^To: (.*)$/m.exec(raw)?.[1] ?? '';
-      const subject = /^Subject: (.*)$/m.exec(raw)?.[1] ?? '';
-      const part = /Content-Type: text\/plain[^\n]*\n((?:[^\n]+\n)*)\n([\s\S]*?)\n--/i.exec(raw);
-      const text = part ? decodePart(part[1], part[2]) : '';
-      return { file: name, to, subject, text, links: text.match(/[a-z]+:\/\/\S+/g) ?? [] };
-    });
-}
+export { outbox, type Mail };
 
 /** The newest message to the address with the subject, waiting for it to be written. */
 export async function readMail(
