@@ -150,8 +150,26 @@ describe('child records', () => {
     expect(doc.items![2].id).toBe('gone');
   });
 
+  it('upsertChild adds a new record once even when a conflict makes it run again', async () => {
+    const { db } = await openDb();
+    await db.put<Thing>({ _id: 'd', items: [] });
+    let reads = 0;
+    const record: { id?: string; v: number } = { v: 1 };
+    await db.upsertChild<Thing>('d', 'items', record, (doc) => {
+      // Another writer lands between the first read and its write.
+      if (reads++ === 0) void db.put<Thing>({ ...doc, a: 'other' });
+      return true;
+    });
+    const doc = await db.get<Thing>('d');
+    expect([reads, doc.a, doc.items]).toEqual([2, 'other', [{ id: record.id, v: 1 }]]);
+  });
+
   it.each([
     ['upsertChild refused by the guard', (db: Db) => db.upsertChild('d', 'items', { v: 9 }, refuse)],
+    [
+      'upsertChild of a record refused by the guard',
+      (db: Db) => db.upsertChild('d', 'items', { id: 'x', v: 9 }, refuse),
+    ],
     ['removeChild refused by the guard', (db: Db) => db.removeChild('d', 'items', 'x', refuse)],
     ['removeChild on a document without the collection', (db: Db) => db.removeChild('d', 'other', 'x')],
   ])('%s writes nothing', async (_name, operation) => {

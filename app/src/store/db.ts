@@ -272,10 +272,10 @@ export class Db {
     child: C & { id?: string },
     canEdit?: EditGuard<T & { _id: string }>,
   ): Promise<WriteResult | undefined> {
-    // The caller's record keeps the id, and retries reuse it.
-    if (!child.id) child.id = this.makeChildId();
     return this.upsert<T>(docId, (doc) => {
       if (canEdit && !canEdit(doc)) return undefined;
+      // The caller's record receives the id, so a retry after a conflict appends the same record.
+      if (!child.id) child.id = this.makeChildId();
       const record = doc as unknown as Record<string, (C & { id?: string })[] | undefined>;
       const list = (record[collectionName] ??= []);
       const at = list.findIndex((item) => item.id === child.id);
