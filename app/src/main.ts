@@ -42,6 +42,8 @@ import { Startup } from './shell/startup.ts';
 import { IonicUi } from './shell/ui.ts';
 import PouchDB from './store/pouch.ts';
 import { Db } from './store/db.ts';
+import { BaseDao } from './store/baseDao.ts';
+import { InvoiceUtil } from './invoices/invoiceUtil.ts';
 
 // The composition root: every service is created here, once.
 const events = new EventBus();
@@ -132,6 +134,8 @@ const services: Services = {
   nav,
   modals,
   db,
+  baseDao: new BaseDao(db),
+  invoiceUtil: new InvoiceUtil(ui),
   values,
   startup,
   authLocal,

@@ -4,6 +4,8 @@ import type { AuthLocal } from '../auth/authLocal.ts';
 import type { OAuth2 } from '../auth/oAuth2.ts';
 import type { Session } from '../auth/session.ts';
 import type { DeviceStorage } from '../platform/storage.ts';
+import type { InvoiceUtil } from '../invoices/invoiceUtil.ts';
+import type { BaseDao } from '../store/baseDao.ts';
 import type { Db } from '../store/db.ts';
 import type { AppLog } from './applog.ts';
 import type { AppValues } from './appValues.ts';
@@ -36,6 +38,8 @@ export interface Services {
   nav: RouterNav;
   modals: Modals;
   db: Db;
+  baseDao: BaseDao;
+  invoiceUtil: InvoiceUtil;
   values: AppValues;
   startup: Startup;
   authLocal: AuthLocal;

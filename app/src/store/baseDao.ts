@@ -1,3 +1,4 @@
+import { getInvoiceStatus } from '../invoices/status.ts';
 import type { Db } from './db.ts';
 
 /** Numbering and cascade deletion shared by the data-access services. */
@@ -9,6 +10,9 @@ export class BaseDao {
     const max = await this.db.queryReduce<number>('maxNumber', { key: type, reduce: true });
     return max === undefined ? 1 : max + 1;
   }
+
+  /** The status shown for an estimate or invoice, derived at the time of asking. */
+  getInvoiceStatus = getInvoiceStatus;
 
   /** Flags as deleted every document the view lists under the id (the id's own document included). */
   deleteAll(queryName: string, id: string) {
