@@ -35,7 +35,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [...backendPaths, /\.html$/],
+        // Stand-alone pages and the backend's activation page are never answered with the app; the
+        // rules see the query too, which the provider landing page always carries.
+        navigateFallbackDenylist: [...backendPaths, /\.html(?:\?|$)/, /^\/email-verified(?:\?|$)/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         // Take control on the first visit, so the next one works offline.
