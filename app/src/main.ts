@@ -1,4 +1,4 @@
-import { createApp, reactive } from 'vue';
+import { createApp, markRaw, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from 'vue-router';
 import { registerSW } from 'virtual:pwa-register';
@@ -123,6 +123,7 @@ const oAuth2 = new OAuth2({
 });
 const deepLinks = new DeepLinks({ authLocal, ui, modals, events });
 
+// Services are never made reactive by the screens that hold them: their state is their own.
 const services: Services = {
   events,
   storage,
@@ -146,6 +147,10 @@ const services: Services = {
   openExternal,
   links: LINKS,
 };
+
+for (const [name, service] of Object.entries(services)) {
+  if (name !== 'values' && name !== 'frame' && typeof service === 'object') markRaw(service);
+}
 
 const app = createApp(App).provide(SERVICES, services).use(IonicVue).use(router);
 app.mount('#app');

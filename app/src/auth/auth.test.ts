@@ -70,6 +70,17 @@ describe('session', () => {
   });
 });
 
+describe('session held by a reactive screen', () => {
+  it('still saves and resets through a Vue proxy', async () => {
+    const { reactive } = await import('vue');
+    const t = setup({ stored: { [SESSION_KEY]: active } });
+    const proxied = reactive(t.session);
+    proxied.reset(['strategy']);
+    proxied.save();
+    expect(t.store.getItem(SESSION_KEY)).toBe('{"strategy":"local"}');
+  });
+});
+
 describe('checkSession', () => {
   const renew = T0 - 1000;
   const exp = T0 + 1000;

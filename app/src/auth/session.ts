@@ -1,6 +1,9 @@
+import { toRaw } from 'vue';
 import type { DeviceStorage } from '../platform/storage.ts';
 
 export const SESSION_KEY = 'session';
+
+const STORAGE = new WeakMap<object, DeviceStorage>();
 
 export type SessionStatus = 'placeholder' | 'inactive' | 'active';
 
@@ -15,11 +18,9 @@ export class Session {
   declare newEmail?: string;
   [field: string]: unknown;
 
-  // Private, so that it is never one of the record's fields.
-  readonly #storage: DeviceStorage;
-
   constructor(storage: DeviceStorage) {
-    this.#storage = storage;
+    // Kept off the record, so that it is never one of its fields; not a `#` field, which a proxy breaks.
+    STORAGE.set(this, storage);
     this.load();
   }
 
@@ -30,12 +31,12 @@ export class Session {
 
   /** Writes the whole record to storage. */
   save(): void {
-    this.#storage.setJson(SESSION_KEY, this.fields());
+    STORAGE.get(toRaw(this))?.setJson(SESSION_KEY, this.fields());
   }
 
   /** Copies the stored record's fields onto this one; fields absent from storage stay. */
   load(): void {
-    const stored = this.#storage.getJson<unknown>(SESSION_KEY);
+    const stored = STORAGE.get(toRaw(this))?.getJson<unknown>(SESSION_KEY);
     if (stored && typeof stored === 'object' && !Array.isArray(stored))
       this.set(stored as Record<string, unknown>);
   }
