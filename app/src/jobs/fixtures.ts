@@ -1,0 +1,92 @@
+// Shared by the unit tests of jobs, notes, appointments and the calendar.
+import type { Invoice } from '../invoices/model.ts';
+import type { ContextSource } from '../shell/modals.ts';
+import type { Db } from '../store/db.ts';
+import { createMemoryDb, uniqueOrgId } from '../store/memory.ts';
+import type { Client, Job, Stored } from '../store/model.ts';
+
+const opened: Db[] = [];
+
+/** A real store on a memory database, ready. */
+export async function openDb() {
+  const store = createMemoryDb();
+  await store.db.open(uniqueOrgId('jobs'));
+  opened.push(store.db);
+  return store;
+}
+
+export async function closeAll(): Promise<void> {
+  for (const db of opened.splice(0)) await db.close(true);
+}
+
+export async function addClient(db: Db, client: Partial<Client> = {}): Promise<Stored<Client>> {
+  const { id } = await db.post<Client>({ type: 'client', companyName: 'Acme', ...client });
+  return db.get<Client>(id);
+}
+
+export async function addJob(db: Db, job: Partial<Job> & { clientId: string }): Promise<Stored<Job>> {
+  const doc = { type: 'job', title: 'Rewire', ...job } as Job;
+  const { id } = doc._id ? await db.put(doc as Job & { _id: string }) : await db.post(doc);
+  return db.get<Job>(id);
+}
+
+export async function addDoc(db: Db, doc: Partial<Invoice> & Pick<Invoice, 'type' | 'jobId'>) {
+  const { id } = await db.post({ number: 1, subject: 'Works', clientId: 'c', ...doc } as Invoice);
+  return db.get<Invoice>(id);
+}
+
+/** Waits for the change feed to have reached the screens. */
+export async function until(check: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+/** Records the modal screens opened, with their contexts. */
+export function recordingModals() {
+  const opened: [string, Record<string, unknown>][] = [];
+  const open = (name: string) => async (source?: ContextSource) => {
+    opened.push([name, { ...(source ?? {}) } as Record<string, unknown>]);
+    return source;
+  };
+  return {
+    opened,
+    showJobEdit: open('showJobEdit'),
+    showClientEdit: open('showClientEdit'),
+    showAppointmentEdit: open('showAppointmentEdit'),
+    showInvoiceEdit: open('showInvoiceEdit'),
+    showNotesEdit: open('showNotesEdit'),
+  };
+}
+
+/** A confirm popup answering as told, and the popups it was asked for. */
+export function answeringUi(answer: boolean) {
+  const asked: [string, string][] = [];
+  return {
+    asked,
+    confirm: async (title: string, message: string) => {
+      asked.push([title, message]);
+      return answer;
+    },
+  };
+}
+
+export function recordingNav() {
+  const went: [string, Record<string, string> | undefined][] = [];
+  return {
+    went,
+    go: async (name: string, params?: Record<string, string>) => {
+      went.push([name, params]);
+      return true;
+    },
+  };
+}
+
+/** A modal context whose `close` counts. */
+export function modalContext<T extends object>(values: T) {
+  const state = { closed: 0 };
+  const context = Object.assign({ close: async () => void state.closed++ }, values);
+  return { context, state };
+}
