@@ -92,6 +92,14 @@ export function getPaymentMethodName(method: string | undefined): string {
 /** Days a new document gives the customer to pay, counted from its creation. */
 export const PAYMENT_TERMS_DAYS = 30;
 
+/** Issue and due dates of a document made now, as local "YYYY-MM-DD" dates. */
+export function creationDates(now: Date = new Date()): { issueDate: string; dueDate: string } {
+  return {
+    issueDate: format(now, 'yyyy-MM-dd'),
+    dueDate: format(addDays(now, PAYMENT_TERMS_DAYS), 'yyyy-MM-dd'),
+  };
+}
+
 /**
  * A new estimate or invoice for a job, as every creation path makes it: issued today, due in
  * `PAYMENT_TERMS_DAYS`, fingerprinted, neither sent nor paid, and without lines.
@@ -108,8 +116,7 @@ export function newInvoice(
     clientId: job.clientId,
     jobId: job._id,
     subject: job.title,
-    issueDate: format(now, 'yyyy-MM-dd'),
-    dueDate: format(addDays(now, PAYMENT_TERMS_DAYS), 'yyyy-MM-dd'),
+    ...creationDates(now),
     hashKeys: [...HASH_KEYS],
   };
 }
