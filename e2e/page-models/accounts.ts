@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { outbox } from '../../server/test/helpers.ts';
+import { outbox } from '../../server/test/outbox.ts';
 
 let counter = 0;
 /** An address no other test uses, on either screen size. */
