@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { activeAccount, storeSignIn } from './page-models/session.ts';
+import { activeAccount, storeSignIn } from './page-models/account.ts';
 import { AppPage } from './page-models/app.ts';
 import { FramePage } from './page-models/frame.ts';
 

@@ -1,68 +1,75 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { outbox } from '../../server/test/outbox.ts';
 
-/** What a signed-in device holds under "jwt" and "session". */
-export interface StoredSignIn {
-  jwt: Record<string, unknown>;
-  session: Record<string, unknown>;
+/** A fresh active account, and what a signed-in device holds for it. */
+export interface Account {
+  email: string;
+  password: string;
+  /** The access-token record, stored under "jwt". */
+  record: { token: string; refreshToken: string; renew: string; exp: string };
+  /** The account context, stored under "session". */
+  context: Record<string, unknown> & { org: string; status: string };
 }
 
 let counter = 0;
-
-// The activation link of the newest message to `email` in the backend's outbox.
-function activationToken(email: string): string | undefined {
-  const outbox = path.join(process.env.E2E_DATA_DIR ?? '', 'outbox');
-  let names: string[] = [];
-  try {
-    names = readdirSync(outbox).sort().reverse();
-  } catch {
-    return undefined;
-  }
-  for (const name of names) {
-    // Undo quoted-printable soft line breaks before looking for the link.
-    const text = readFileSync(path.join(outbox, name), 'utf8').replace(/=\r?\n/g, '');
-    if (!text.includes(email)) continue;
-    const token = /quillbrook:\/\/activate\/([A-Za-z0-9_-]+)/.exec(text)?.[1];
-    if (token) return token;
-  }
-  return undefined;
+export function uniqueEmail(tag = 'trader'): string {
+  return `${tag}-${process.pid}-${Date.now().toString(36)}-${++counter}@example.com`;
 }
 
-/** Creates and activates an account through the backend's API; returns what a signed-in device stores. */
-export async function activeAccount(request: APIRequestContext, name = 'Sam Carter'): Promise<StoredSignIn> {
-  const email = `e2e-${process.pid}-${Date.now().toString(36)}-${counter++}@example.com`;
+/** The newest message to `to` whose subject holds `subject`, waiting for the backend to write it. */
+export async function waitForMail(to: string, subject: string) {
+  const dataDir = process.env.E2E_DATA_DIR as string;
+  let found: ReturnType<typeof outbox> = [];
+  await expect
+    .poll(() => (found = outbox(dataDir).filter((m) => m.to === to && m.subject.includes(subject))).length, {
+      message: `mail "${subject}" to ${to}`,
+      timeout: 10_000,
+    })
+    .toBeGreaterThan(0);
+  return found[found.length - 1];
+}
+
+/** Signs up through the backend and follows the activation email: an active account with its organisation. */
+export async function activeAccount(request: APIRequestContext, name = 'Sam Carpenter'): Promise<Account> {
+  const email = uniqueEmail();
+  const password = 'hammer-time-42';
   const signup = await request.post('/api/auth/local/signup', {
-    data: { name, email, password: 'correct horse battery', terms: true },
+    data: { name, email, password, terms: true },
   });
-  expect(signup.ok(), await signup.text()).toBe(true);
-  let token: string | undefined;
-  await expect.poll(() => (token = activationToken(email)), { timeout: 5000 }).toBeTruthy();
-  const verify = await request.get(`/api/auth/verify/${token}`);
-  expect(verify.ok(), await verify.text()).toBe(true);
+  expect(signup.status(), await signup.text()).toBe(200);
+  const first = (await signup.json()) as Account['record'];
+  const mail = await waitForMail(email, 'Activate');
+  const link = mail.links[0];
+  const verified = await request.get(`/api/auth/verify/${link.slice(link.lastIndexOf('/') + 1)}`);
+  expect(verified.status(), await verified.text()).toBe(200);
   // A renewal after activation carries the account's new status.
-  const first = await signup.json();
-  const renewed = await request.post('/api/auth/renew', {
-    data: { refreshToken: first.refreshToken },
-    headers: { authorization: `Bearer ${first.token}` },
-  });
-  const jwt = renewed.ok() ? await renewed.json() : first;
+  const renewed = await request.post('/api/auth/renew', { data: { refreshToken: first.refreshToken } });
+  const record = renewed.ok() ? ((await renewed.json()) as Account['record']) : first;
   const context = await request.get('/api/auth/context', {
-    headers: { authorization: `Bearer ${jwt.token}` },
+    headers: { authorization: `Bearer ${record.token}` },
   });
-  expect(context.ok(), await context.text()).toBe(true);
-  const session = { ...(await context.json()), strategy: 'local' };
+  expect(context.status(), await context.text()).toBe(200);
+  const session = { strategy: 'local', ...(await context.json()) } as Account['context'];
   expect(session.status).toBe('active');
-  return { jwt, session };
+  return { email, password, record, context: session };
 }
 
-/** Puts a sign-in on the device before the app starts, as a completed sign-in leaves it. */
-export async function storeSignIn(page: Page, signIn: StoredSignIn): Promise<void> {
-  await page.addInitScript((stored) => {
-    // Only on the first load: a sign-out must not be undone by a reload.
-    if (sessionStorage.getItem('qb-e2e-signed-in')) return;
-    sessionStorage.setItem('qb-e2e-signed-in', '1');
-    localStorage.setItem('jwt', JSON.stringify(stored.jwt));
-    localStorage.setItem('session', JSON.stringify(stored.session));
-  }, signIn);
+/** Puts the account's sign-in on the device before the app starts, as a completed sign-in leaves it. */
+export async function storeSignIn(page: Page, account: Account): Promise<void> {
+  await page.addInitScript(
+    ([jwt, session]) => {
+      // Only before the first page of this context, so that a sign-out in the test sticks.
+      if (sessionStorage.getItem('__qb_seeded__')) return;
+      sessionStorage.setItem('__qb_seeded__', '1');
+      localStorage.setItem('jwt', jwt);
+      localStorage.setItem('session', session);
+    },
+    [JSON.stringify(account.record), JSON.stringify(account.context)],
+  );
+}
+
+/** Signs the device in as the account and opens `path`. */
+export async function openSignedIn(page: Page, account: Account, path = '/dashboard'): Promise<void> {
+  await storeSignIn(page, account);
+  await page.goto(path);
 }
