@@ -44,6 +44,7 @@ import PouchDB from './store/pouch.ts';
 import { Db } from './store/db.ts';
 import { BaseDao } from './store/baseDao.ts';
 import { InvoiceUtil } from './invoices/invoiceUtil.ts';
+import InvoiceScreen from './invoices/invoice.vue';
 
 // The composition root: every service is created here, once.
 const events = new EventBus();
@@ -80,7 +81,12 @@ const openExternal = (url: string) => openSystemBrowser(url);
 const router = createRouter({
   history: createWebHistory(),
   routes: buildRoutes(
-    { landing: Landing, app: AppFrame, screens: {}, placeholder: ScreenPlaceholder },
+    {
+      landing: Landing,
+      app: AppFrame,
+      screens: { 'app.estimate': InvoiceScreen, 'app.invoice': InvoiceScreen },
+      placeholder: ScreenPlaceholder,
+    },
     events,
   ),
 });

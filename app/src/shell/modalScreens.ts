@@ -34,8 +34,14 @@ export const MODAL_SCREENS: Record<string, { title: string; component?: Componen
   'jobs/job-edit': { title: 'Job' },
   'notes/notes-edit': { title: 'Notes' },
   'appointments/appointment-edit': { title: 'Appointment' },
-  'invoices/invoice-edit': { title: 'Details' },
-  'invoices/line-item-edit': { title: 'Line Item' },
+  'invoices/invoice-edit': {
+    title: 'Details',
+    component: defineAsyncComponent(() => import('../invoices/invoice-edit.vue')),
+  },
+  'invoices/line-item-edit': {
+    title: 'Line Item',
+    component: defineAsyncComponent(() => import('../invoices/line-item-edit.vue')),
+  },
   'invoices/record-payment': { title: 'Record Payment' },
   'invoices/send-email': { title: 'Send Email' },
   'reports/invoice-summary': { title: 'Invoices' },
