@@ -43,6 +43,10 @@ import { IonicUi } from './shell/ui.ts';
 import PouchDB from './store/pouch.ts';
 import { Db } from './store/db.ts';
 import { BaseDao } from './store/baseDao.ts';
+import { AppointmentDao } from './appointments/appointmentDao.ts';
+import { JobDao } from './jobs/jobDao.ts';
+import JobScreen from './jobs/job.vue';
+import CalendarScreen from './calendar/calendar.vue';
 import { InvoiceUtil } from './invoices/invoiceUtil.ts';
 import InvoiceScreen from './invoices/invoice.vue';
 
@@ -84,7 +88,12 @@ const router = createRouter({
     {
       landing: Landing,
       app: AppFrame,
-      screens: { 'app.estimate': InvoiceScreen, 'app.invoice': InvoiceScreen },
+      screens: {
+        'app.estimate': InvoiceScreen,
+        'app.invoice': InvoiceScreen,
+        'app.job': JobScreen,
+        'app.calendar': CalendarScreen,
+      },
       placeholder: ScreenPlaceholder,
     },
     events,
@@ -112,7 +121,9 @@ const startup = new Startup({
 // Installed before anything else listens, so its "auth.login" handler runs first.
 startup.install();
 router.beforeEach((to) => startup.guard(to));
-installLoaders(router, { db, ...interimDaos(db) });
+const baseDao = new BaseDao(db);
+const appointmentDao = new AppointmentDao(db);
+installLoaders(router, { db, ...interimDaos(db), appointmentDao });
 router.onError((error, to, from) => {
   startup.navigationError(error, to, from);
   ui.navigationCompleted();
@@ -141,7 +152,9 @@ const services: Services = {
   nav,
   modals,
   db,
-  baseDao: new BaseDao(db),
+  baseDao,
+  jobDao: new JobDao(baseDao),
+  appointmentDao,
   invoiceUtil: new InvoiceUtil(ui),
   values,
   startup,

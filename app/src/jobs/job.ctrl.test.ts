@@ -2,7 +2,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Invoice } from '../invoices/model.ts';
 import { BaseDao } from '../store/baseDao.ts';
 import type { Client, Stored } from '../store/model.ts';
-import { addClient, addDoc, addJob, closeAll, openDb, recordingModals, until } from './fixtures.ts';
+import {
+  addClient,
+  addDoc,
+  addJob,
+  closeAll,
+  openDb,
+  recordingModals,
+  recordingNav,
+  until,
+} from './fixtures.ts';
 import { appointmentText, JobCtrl } from './job.ctrl.ts';
 
 const shown: JobCtrl[] = [];
@@ -18,13 +27,14 @@ async function screen(
   const client = await addClient(store.db, { companyName: 'Acme' });
   const job = await addJob(store.db, { clientId: client._id, title: 'Rewire', appointments });
   const modals = recordingModals();
+  const nav = recordingNav();
   const ctrl = new JobCtrl(
-    { db: store.db, events: store.events, baseDao: new BaseDao(store.db), modals },
+    { db: store.db, events: store.events, baseDao: new BaseDao(store.db), modals, nav },
     { job, client, estimates: [], invoices: [] },
   );
   ctrl.enter();
   shown.push(ctrl);
-  return { ...store, client, job, modals, ctrl };
+  return { ...store, client, job, modals, nav, ctrl };
 }
 
 describe('job screen rows', () => {
@@ -119,9 +129,17 @@ describe('job screen actions', () => {
     ]);
   });
 
-  it('opens the editors with the shown job', async () => {
+  it('opens the editors with the shown job, and the screens of its client and documents', async () => {
     const appointment = { id: 'ab12cd', date: '2026-04-01', allDay: true };
-    const { ctrl, job, client, modals } = await screen([appointment]);
+    const { db, ctrl, job, client, modals, nav } = await screen([appointment]);
+    await ctrl.openClient();
+    await ctrl.openDocument(await addDoc(db, { _id: 'e1', type: 'estimate', jobId: job._id }));
+    await ctrl.openDocument(await addDoc(db, { _id: 'i1', type: 'invoice', jobId: job._id }));
+    expect(nav.went).toEqual([
+      ['app.client', { clientId: client._id }],
+      ['app.estimate', { estimateId: 'e1' }],
+      ['app.invoice', { invoiceId: 'i1' }],
+    ]);
     await ctrl.showJobEdit();
     await ctrl.showAppointmentEdit(ctrl.appointments[0]);
     await ctrl.showAppointmentEdit();

@@ -7,6 +7,7 @@ import type { ChangeRecord, Db } from '../store/db.ts';
 import type { Appointment, Client, Job, Stored } from '../store/model.ts';
 import type { ContextSource } from '../shell/modals.ts';
 import type { BaseDao } from '../store/baseDao.ts';
+import type { Nav } from '../shell/nav.ts';
 import { localMoment } from '../appointments/appointmentDao.ts';
 
 const trace = createDebug('app');
@@ -18,6 +19,7 @@ export interface JobServices {
   events: Pick<EventBus<AppEvents>, 'on'>;
   baseDao: Pick<BaseDao, 'getNextNumber'>;
   modals: { showJobEdit: Open; showAppointmentEdit: Open; showInvoiceEdit: Open; showNotesEdit: Open };
+  nav: Pick<Nav, 'go'>;
 }
 
 export interface JobLoaded {
@@ -131,6 +133,17 @@ export class JobCtrl {
     });
     if (type === 'estimate') this.estimates = docs;
     else this.invoices = docs;
+  }
+
+  openClient() {
+    return this.services.nav.go('app.client', { clientId: this.client._id });
+  }
+
+  /** The screen of an estimate or an invoice of the job. */
+  openDocument(doc: Stored<Invoice>) {
+    return doc.type === 'estimate'
+      ? this.services.nav.go('app.estimate', { estimateId: doc._id })
+      : this.services.nav.go('app.invoice', { invoiceId: doc._id });
   }
 
   showJobEdit() {

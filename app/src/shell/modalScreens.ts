@@ -31,9 +31,18 @@ export const MODAL_SCREENS: Record<string, { title: string; component?: Componen
   },
   'clients/clients-filter': { title: 'Filter Clients' },
   'clients/client-edit': { title: 'Client' },
-  'jobs/job-edit': { title: 'Job' },
-  'notes/notes-edit': { title: 'Notes' },
-  'appointments/appointment-edit': { title: 'Appointment' },
+  'jobs/job-edit': {
+    title: 'Job',
+    component: defineAsyncComponent(() => import('../jobs/job-edit.vue')),
+  },
+  'notes/notes-edit': {
+    title: 'Notes',
+    component: defineAsyncComponent(() => import('../notes/notes-edit.vue')),
+  },
+  'appointments/appointment-edit': {
+    title: 'Appointment',
+    component: defineAsyncComponent(() => import('../appointments/appointment-edit.vue')),
+  },
   'invoices/invoice-edit': {
     title: 'Details',
     component: defineAsyncComponent(() => import('../invoices/invoice-edit.vue')),

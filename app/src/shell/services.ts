@@ -6,6 +6,8 @@ import type { Session } from '../auth/session.ts';
 import type { DeviceStorage } from '../platform/storage.ts';
 import type { InvoiceUtil } from '../invoices/invoiceUtil.ts';
 import type { BaseDao } from '../store/baseDao.ts';
+import type { AppointmentDao } from '../appointments/appointmentDao.ts';
+import type { JobDao } from '../jobs/jobDao.ts';
 import type { Db } from '../store/db.ts';
 import type { AppLog } from './applog.ts';
 import type { AppValues } from './appValues.ts';
@@ -39,6 +41,8 @@ export interface Services {
   modals: Modals;
   db: Db;
   baseDao: BaseDao;
+  jobDao: JobDao;
+  appointmentDao: AppointmentDao;
   invoiceUtil: InvoiceUtil;
   values: AppValues;
   startup: Startup;
