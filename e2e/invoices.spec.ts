@@ -107,3 +107,43 @@ test('an invoice from a job: header, lines with totals, sent and back to draft; 
   await inv.expectTitle('Invoice #2 - DRAFT');
   await expect(page).toHaveURL(/\/invoice\/[^/]+$/);
 });
+
+test('a paid invoice shows its payment, a struck-through total and refuses changes to its lines', async ({
+  page,
+  request,
+}, testInfo) => {
+  const account = await activeAccount(request);
+  await putDocs(request, account, [
+    { _id: 'client-2', type: 'client', email: 'only@example.com' },
+    { _id: 'job-2', type: 'job', clientId: 'client-2', title: 'Boiler service' },
+    {
+      _id: 'invoice-2',
+      type: 'invoice',
+      number: 7,
+      clientId: 'client-2',
+      jobId: 'job-2',
+      subject: 'Annual boiler service',
+      issueDate: '2024-05-01',
+      dueDate: '2024-05-31',
+      lineItems: [{ id: 'line01', description: 'Service', quantity: 1, price: 85, vatRate: 0.2 }],
+      notes: 'Gas safe certificate left\nin the kitchen drawer',
+      paid: { method: 'gateway', date: '2024-05-20T09:30:00.000Z' },
+    },
+  ]);
+  const inv = new InvoicePage(page);
+  await openSignedIn(page, account, '/invoice/invoice-2');
+  await inv.expectTitle('Invoice #7 - PAID');
+  await expect(inv.row('Subject')).toContainText('Annual boiler service');
+  await expect(inv.row('Payment Method')).toContainText('Card payment gateway');
+  await expect(inv.row('Payment Date')).toContainText('20/05/2024');
+  await expect(page.getByText('Add new item')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Amend payment' })).toBeDisabled();
+  await expect(page.locator('.struck')).toHaveText('£102.00');
+  await inv.snap(testInfo.outputPath(`invoice-paid-${testInfo.project.name}.png`), true);
+  await page.getByText('Service', { exact: true }).click();
+  await inv.popup(
+    "Can't edit paid invoice",
+    'You cannot edit a paid invoice as this may invalidate the payment.',
+  );
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+});
