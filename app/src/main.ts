@@ -44,6 +44,9 @@ import PouchDB from './store/pouch.ts';
 import { Db } from './store/db.ts';
 import { BaseDao } from './store/baseDao.ts';
 import { AppointmentDao } from './appointments/appointmentDao.ts';
+import { ClientDao } from './clients/clientDao.ts';
+import ClientsScreen from './clients/clients.vue';
+import ClientScreen from './clients/client.vue';
 import { JobDao } from './jobs/jobDao.ts';
 import JobScreen from './jobs/job.vue';
 import CalendarScreen from './calendar/calendar.vue';
@@ -89,6 +92,8 @@ const router = createRouter({
       landing: Landing,
       app: AppFrame,
       screens: {
+        'app.clients': ClientsScreen,
+        'app.client': ClientScreen,
         'app.estimate': InvoiceScreen,
         'app.invoice': InvoiceScreen,
         'app.job': JobScreen,
@@ -123,7 +128,8 @@ startup.install();
 router.beforeEach((to) => startup.guard(to));
 const baseDao = new BaseDao(db);
 const appointmentDao = new AppointmentDao(db);
-installLoaders(router, { db, ...interimDaos(db), appointmentDao });
+const clientDao = new ClientDao(db);
+installLoaders(router, { db, ...interimDaos(db), appointmentDao, clientDao });
 router.onError((error, to, from) => {
   startup.navigationError(error, to, from);
   ui.navigationCompleted();
@@ -153,6 +159,7 @@ const services: Services = {
   modals,
   db,
   baseDao,
+  clientDao,
   jobDao: new JobDao(baseDao),
   appointmentDao,
   invoiceUtil: new InvoiceUtil(ui),

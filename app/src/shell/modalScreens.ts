@@ -29,8 +29,14 @@ export const MODAL_SCREENS: Record<string, { title: string; component?: Componen
     title: 'Confirm Email',
     component: defineAsyncComponent(() => import('../auth/signup/email-confirm.vue')),
   },
-  'clients/clients-filter': { title: 'Filter Clients' },
-  'clients/client-edit': { title: 'Client' },
+  'clients/clients-filter': {
+    title: 'Filter Clients',
+    component: defineAsyncComponent(() => import('../clients/clients-filter.vue')),
+  },
+  'clients/client-edit': {
+    title: 'Client',
+    component: defineAsyncComponent(() => import('../clients/client-edit.vue')),
+  },
   'jobs/job-edit': {
     title: 'Job',
     component: defineAsyncComponent(() => import('../jobs/job-edit.vue')),

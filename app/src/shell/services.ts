@@ -7,6 +7,7 @@ import type { DeviceStorage } from '../platform/storage.ts';
 import type { InvoiceUtil } from '../invoices/invoiceUtil.ts';
 import type { BaseDao } from '../store/baseDao.ts';
 import type { AppointmentDao } from '../appointments/appointmentDao.ts';
+import type { ClientDao } from '../clients/clientDao.ts';
 import type { JobDao } from '../jobs/jobDao.ts';
 import type { Db } from '../store/db.ts';
 import type { AppLog } from './applog.ts';
@@ -41,6 +42,7 @@ export interface Services {
   modals: Modals;
   db: Db;
   baseDao: BaseDao;
+  clientDao: ClientDao;
   jobDao: JobDao;
   appointmentDao: AppointmentDao;
   invoiceUtil: InvoiceUtil;
