@@ -1,6 +1,6 @@
 import { test, expect } from '@playwright/test';
 import { activeAccount, openSignedIn } from './page-models/account.ts';
-import { ClientsPage, storedDocs } from './page-models/clients.ts';
+import { bulkDocs, ClientsPage, storedDocs } from './page-models/clients.ts';
 import { putDocs } from './page-models/invoices.ts';
 
 const byText = (a: string, b: string) => a.localeCompare(b);
@@ -124,7 +124,7 @@ test('clients: add by company and by name, letter headers from the fifth, search
   await clients.modal.getByText('Awaiting Payment', { exact: true }).click();
   await expect(clients.modal).toHaveCount(0);
   await expect.poll(() => clients.rows()).toEqual(['Harbour Cafe']);
-  await expect(page.getByRole('button', { name: 'Filter clients' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.locator('ion-button.filter-button')).toHaveClass(/filtering/);
 
   // The filter and the search survive a visit to another top-level screen.
   await clients.search.fill('cafe');
@@ -150,7 +150,7 @@ test('clients: add by company and by name, letter headers from the fifth, search
   await clients.modal.getByRole('button', { name: 'Clear Filter' }).click();
   await expect(clients.modal).toHaveCount(0);
   await expect.poll(() => clients.rows()).toHaveLength(9);
-  await expect(page.getByRole('button', { name: 'Filter clients' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.locator('ion-button.filter-button')).not.toHaveClass(/filtering/);
   await clients.settled();
   await page.screenshot({ path: testInfo.outputPath(`clients-${size}.png`) });
 });
@@ -158,7 +158,7 @@ test('clients: add by company and by name, letter headers from the fifth, search
 test('deleting a client takes it off the list; the store keeps it and its documents flagged deleted', async ({
   page,
   request,
-}) => {
+}, testInfo) => {
   const account = await activeAccount(request);
   await putDocs(request, account, [
     { _id: 'client-a', type: 'client', companyName: 'Alder Builders' },
@@ -177,6 +177,7 @@ test('deleting a client takes it off the list; the store keeps it and its docume
       clientId: 'client-a',
       jobId: 'job-a',
       subject: 'Extension',
+      dueDate: '2020-01-31',
     },
     { _id: 'job-b', type: 'job', clientId: 'client-b', title: 'Porch' },
   ]);
@@ -185,11 +186,14 @@ test('deleting a client takes it off the list; the store keeps it and its docume
   await clients.expectTitle('Clients');
   await expect.poll(() => clients.rows()).toEqual(['Alder Builders', 'Birch, Bo']);
   await expect(clients.client('Alder Builders').getByLabel('Scheduled appointments')).toBeVisible();
+  await expect(clients.client('Alder Builders').getByLabel('Action required')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath(`clients-marks-${testInfo.project.name}.png`) });
 
   await clients.client('Alder Builders').click();
   await clients.expectTitle('Alder Builders');
   await expect(page.getByText('No contact name')).toBeVisible();
   await expect(page.getByText('Extension', { exact: true })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath(`client-jobs-${testInfo.project.name}.png`) });
   await page.getByRole('button', { name: 'Edit', exact: true }).click();
   await clients.expectModal('Edit Client');
   await expect(clients.modal.getByLabel('Company name', { exact: true })).toHaveValue('Alder Builders');
@@ -219,4 +223,44 @@ test('deleting a client takes it off the list; the store keeps it and its docume
       ['job-a', true],
       ['job-b', false],
     ]);
+});
+
+test('a long client list draws only the rows in view and still reaches every client', async ({
+  page,
+  request,
+}) => {
+  const account = await activeAccount(request);
+  const names = Array.from({ length: 600 }, (_, i) => `${String.fromCharCode(65 + (i % 26))}-client ${i}`);
+  await bulkDocs(
+    request,
+    account,
+    names.map((companyName, i) => ({ _id: `c-${String(i).padStart(4, '0')}`, type: 'client', companyName })),
+  );
+  const clients = new ClientsPage(page);
+  await openSignedIn(page, account, '/clients');
+  await clients.expectTitle('Clients');
+  await expect(clients.client('A-client 0')).toBeVisible();
+  const drawn = await page.locator('.client-list .client-row').count();
+  expect(drawn).toBeLessThan(100);
+
+  // The last letter's last client, at the very end of the list.
+  await page.locator('.client-list').evaluate(async (list) => {
+    const scroller = await (
+      list.closest('ion-content') as HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+      }
+    ).getScrollElement();
+    scroller.scrollTop = scroller.scrollHeight;
+  });
+  await expect(clients.client('Z-client 597')).toBeVisible();
+  await clients.client('Z-client 597').click();
+  await clients.expectTitle('Z-client 597');
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  // Eleven matches, each under its own letter.
+  await clients.search.fill('client 42');
+  const found = names.filter((name) => name.includes('client 42')).sort();
+  await expect
+    .poll(async () => byLetter(await clients.rows()))
+    .toEqual(found.map((name) => `#${name[0]} | ${name}`));
 });

@@ -91,7 +91,13 @@ export class ClientsPage {
 
   /** Waits until no animation runs (a modal sliding in), so that a screenshot shows the settled screen. */
   async settled(): Promise<void> {
-    await this.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await this.page.waitForFunction(() => {
+      // Ionic animates inside its components' shadow roots, which the document's own list leaves out.
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (const el of Array.from(document.querySelectorAll('*')))
+        if (el.shadowRoot) roots.push(el.shadowRoot);
+      return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running'));
+    });
   }
 
   /** Waits for a popup with the title and text, and answers it with its button. */

@@ -12,11 +12,11 @@ afterEach(async () => {
   db = undefined;
 });
 
-async function daoWith(docs: object[]): Promise<ClientDao> {
+async function daoWith(docs: object[], pageSize?: number): Promise<ClientDao> {
   db = createMemoryDb().db;
   await db.open(uniqueOrgId());
   for (const doc of docs) await db.put(structuredClone(doc) as never);
-  return new ClientDao(db, () => NOW);
+  return new ClientDao(db, () => NOW, pageSize);
 }
 
 const client = (id: string, names: object = { companyName: id }) => ({ _id: id, type: 'client', ...names });
@@ -97,6 +97,16 @@ describe('ClientDao list order', () => {
       client('a6', { firstName: 'Bob', lastName: 'Brown', companyName: '' }),
     ]);
     expect((await dao.getAll()).map((c) => c._id)).toEqual(['a4', 'a2', 'a6', 'a3', 'a1', 'a5']);
+  });
+
+  it.each([2, 3, 7])('reads every client once in pages of %i', async (pageSize) => {
+    const ids = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'];
+    const dao = await daoWith(
+      [...ids.map((id) => client(id, { companyName: 'Same letter' })), invoice('i', 'c6')],
+      pageSize,
+    );
+    const all = await dao.getAll();
+    expect([all.map((c) => c._id), all[5].hasOutstandingInvoices]).toEqual([ids, true]);
   });
 });
 

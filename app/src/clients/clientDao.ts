@@ -1,4 +1,4 @@
-import { format, isValid, parse } from 'date-fns';
+import { format } from 'date-fns';
 import type { Db } from '../store/db.ts';
 import { clientListLetter, type Client, type Job, type Stored } from '../store/model.ts';
 
@@ -30,11 +30,13 @@ export function inListOrder<T extends Client>(clients: T[]): T[] {
   });
 }
 
-// A "YYYY-MM-DD" text read as the local midnight that starts the day.
-function startOfLocalDay(date: unknown): Date | undefined {
-  if (typeof date !== 'string') return undefined;
-  const day = parse(date, 'yyyy-MM-dd', new Date(0));
-  return isValid(day) ? day : undefined;
+/** Clients read from the store at a time. */
+export const PAGE_SIZE = 1000;
+
+// The local midnight that starts a "YYYY-MM-DD" day, in milliseconds; nothing for any other text.
+function startOfLocalDay(date: unknown): number | undefined {
+  const parts = typeof date === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(date) : null;
+  return parts ? new Date(Number(parts[1]), Number(parts[2]) - 1, Number(parts[3])).getTime() : undefined;
 }
 
 /** Reads of clients: the list with its flags, the count and one client's jobs. */
@@ -42,6 +44,7 @@ export class ClientDao {
   constructor(
     private readonly db: ClientDb,
     private readonly now: () => Date = () => new Date(),
+    private readonly pageSize = PAGE_SIZE,
   ) {}
 
   /** The number of clients not deleted; nothing when there are none. */
@@ -51,9 +54,23 @@ export class ClientDao {
 
   /** Every client not deleted, with its status flags, in list order. */
   async getAll(): Promise<ClientRecord[]> {
-    const clients = await this.db.queryDocs<ClientRecord>('clients/all');
-    await this.setStatuses(clients);
-    return inListOrder(clients);
+    const now = this.now();
+    const [clients, rows] = await Promise.all([this.allClients(), this.statusRows(now)]);
+    return inListOrder(this.setStatuses(clients, rows, now));
+  }
+
+  // In pages, ascending by id: one read of thousands of documents would hold the page up for its whole length.
+  private async allClients(): Promise<ClientRecord[]> {
+    const clients: ClientRecord[] = [];
+    for (;;) {
+      const last = clients.at(-1)?._id;
+      const page = await this.db.queryDocs<ClientRecord>('clients/all', {
+        limit: this.pageSize,
+        ...(last === undefined ? {} : { startkey: last, skip: 1 }),
+      });
+      clients.push(...page);
+      if (page.length < this.pageSize) return clients;
+    }
   }
 
   /** The client's jobs not deleted, in ascending order of job id. */
@@ -64,15 +81,22 @@ export class ClientDao {
     });
   }
 
-  private async setStatuses(clients: ClientRecord[]): Promise<void> {
-    const now = this.now();
-    const [appointments, unpaid] = await Promise.all([
+  // Upcoming appointments from today on, and the unpaid invoices: the rows that set the flags.
+  private statusRows(now: Date) {
+    return Promise.all([
       this.db.query<{ clientId?: string }>('appointments/byDate', {
         startkey: format(now, 'yyyy-MM-dd'),
         include_docs: false,
       }),
       this.db.query<{ clientId?: string; dueDate?: string }>('invoices/unpaid', { include_docs: false }),
     ]);
+  }
+
+  private setStatuses(
+    clients: ClientRecord[],
+    [appointments, unpaid]: Awaited<ReturnType<ClientDao['statusRows']>>,
+    now: Date,
+  ): ClientRecord[] {
     const byId = new Map(clients.map((client) => [client._id, client]));
     for (const row of appointments.rows) {
       const client = byId.get(row.value?.clientId ?? '');
@@ -83,7 +107,8 @@ export class ClientDao {
       if (!client) continue;
       client.hasOutstandingInvoices = true;
       const due = startOfLocalDay(row.value.dueDate);
-      if (due && now.getTime() > due.getTime()) client.actionRequired = true;
+      if (due !== undefined && now.getTime() > due) client.actionRequired = true;
     }
+    return clients;
   }
 }

@@ -30,7 +30,7 @@ async function setup(docs: object[]) {
     },
     nav: { go: (name, params) => calls.push(['go', name, params]) },
   });
-  ctrl.scrollToTop = () => calls.push(['scrollToTop']);
+  ctrl.scrollToTop = (smooth = true) => calls.push(['scrollToTop', smooth]);
   return { ctrl, calls, getAll, db };
 }
 
@@ -74,7 +74,7 @@ describe('ClientsCtrl rows', () => {
     ['true', ['c5']],
     ['nobody', []],
   ])('a search for %j finds %j', async (search, expected) => {
-    const { ctrl } = await setup([
+    const { ctrl, calls } = await setup([
       { _id: 'c1', type: 'client', firstName: 'Ann', lastName: 'Smith' },
       company('c2', 'Smithson Ltd'),
       { _id: 'c3', type: 'client', email: 'joe.smith@example.com' },
@@ -89,6 +89,8 @@ describe('ClientsCtrl rows', () => {
         .filter((r) => !r.startsWith('#'))
         .sort(),
     ).toEqual(expected);
+    // Results start from the top of the list, without an animation.
+    expect(calls).toEqual([['scrollToTop', false]]);
   });
 
   it('a search does not match across two members', () => {
@@ -193,10 +195,10 @@ describe('ClientsCtrl and its filter screen', () => {
     act(filter);
     // The screen's component going away reports the closing too.
     filter.closed();
-    expect([closes, ctrl.filter.type, calls.filter((c) => c[0] === 'scrollToTop').length]).toEqual([
+    expect([closes, ctrl.filter.type, calls.filter((c) => c[0] === 'scrollToTop')]).toEqual([
       1,
       type,
-      1,
+      [['scrollToTop', true]],
     ]);
     expect(rows(ctrl.items)).toEqual(
       type === 'actionRequired' ? ['c1'] : type === undefined ? ['c1', 'c2'] : [],

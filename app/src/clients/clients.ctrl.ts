@@ -74,8 +74,8 @@ export class ClientsCtrl {
   loading = false;
   /** Put in by `modals` while the filter screen works in this screen's context. */
   close?: () => Promise<void>;
-  /** Set by the view: returns the list to its top, with an animation. */
-  scrollToTop?: () => void;
+  /** Set by the view: returns the list to its top, with an animation unless told otherwise. */
+  scrollToTop?: (smooth?: boolean) => void;
 
   // Frozen arrays are left alone by Vue's reactivity, so thousands of clients cost no proxies.
   private entries: readonly Entry[] = Object.freeze([]);
@@ -168,10 +168,11 @@ export class ClientsCtrl {
     this.items = Object.freeze(items);
   }
 
-  /** A new search text: the rows follow at once. */
+  /** A new search text: the rows follow at once, from the top of the list. */
   setSearch(text: string | null | undefined): void {
     this.search = text ?? '';
     this.updateClients();
+    this.scrollToTop?.(false);
   }
 
   clearSearch(): void {
