@@ -140,7 +140,7 @@ test.describe('jobs, appointments and the calendar', () => {
     await expect(jobs.screen.locator(`[data-date="${today}"]`)).not.toHaveClass(/marked/);
   });
 
-  test('an appointment added on one device reaches the job screen of another signed in as the same user', async ({
+  test('an appointment added on one device reaches the job screen and client list of another signed in as the same user', async ({
     browser,
     request,
   }) => {
@@ -161,6 +161,12 @@ test.describe('jobs, appointments and the calendar', () => {
       await jobs.type('End time', '10:00');
       await jobs.saveModal();
       await expect(other.row(`${jobScreenDate(day)} 09:05 - 10:00`)).toBeVisible({ timeout: 20_000 });
+
+      // The other device's client list marks the client as having an appointment coming up.
+      await second.goto('/clients');
+      await other.frame.expectScreen('Clients');
+      const row = second.getByRole('button', { name: /Harbour Bakery/ });
+      await expect(row.getByRole('img', { name: 'Scheduled appointments' })).toBeVisible();
     } finally {
       await one.close();
       await two.close();
