@@ -60,13 +60,16 @@ test('an invoice from a job: header, lines with totals, sent and back to draft; 
   await inv.type('Price (ex VAT)', '1,250.50');
   await expect(inv.modal.locator('ion-item', { hasText: 'Amount Due' })).toContainText('£1,875.75');
   await inv.snap(testInfo.outputPath(`line-item-edit-${size}.png`));
-  await inv.modalButton('Save');
+  await inv.modalButton('Save and add another');
+  // The next line starts with the rate just used.
+  await expect(inv.modal.getByRole('button', { name: 'VAT Rate, 0%' })).toBeVisible();
+  await inv.addLine('Waste removal', '1', '40', 'Save');
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
-  // 250 at 20% and 1.5 × 1,250.50 at 0%.
-  await expect(inv.row('Subtotal')).toContainText('£2,125.75');
+  // 250 at 20%, 1.5 × 1,250.50 at 0% and 40 at 0%.
+  await expect(inv.row('Subtotal')).toContainText('£2,165.75');
   await expect(inv.row('VAT')).toContainText('£50.00');
-  await expect(inv.row('Total')).toContainText('£2,175.75');
+  await expect(inv.row('Total')).toContainText('£2,215.75');
   await expect(page.getByText('1.5 x £1,250.50')).toBeVisible();
   await inv.snap(testInfo.outputPath(`invoice-${size}.png`));
   await inv.snap(testInfo.outputPath(`invoice-bottom-${size}.png`), true);
@@ -97,7 +100,7 @@ test('an invoice from a job: header, lines with totals, sent and back to draft; 
   await inv.modalButton('Cancel');
   await page.getByText('Kitchen refit', { exact: true }).click();
   await expect(page).toHaveURL(/\/job\/job-1$/);
-  await expect(page.getByText('£2,175.75')).toBeVisible();
+  await expect(page.getByText('£2,215.75')).toBeVisible();
   await page.getByText('Add new estimate', { exact: true }).click();
   await inv.expectModal('New Estimate');
   await inv.modalButton('Save');
