@@ -1,7 +1,8 @@
 import { test, expect } from '@playwright/test';
-import { activeAccount, storeSignIn } from './page-models/account.ts';
+import { activeAccount, openSignedIn, storeSignIn } from './page-models/account.ts';
 import { AppPage } from './page-models/app.ts';
 import { FramePage } from './page-models/frame.ts';
+import { putDocs } from './page-models/jobs.ts';
 
 test.describe('signed-in frame', () => {
   test('a stored sign-in starts on the dashboard; the menu and tab bar follow the 768 px width', async ({
@@ -92,5 +93,16 @@ test.describe('signed-in frame', () => {
     // Replication looks up its checkpoints, which a new database does not have yet; nothing else is missing.
     expect(missing.filter((p) => !p.startsWith('/db/'))).toEqual([]);
     expect(app.errors.filter((e) => !e.includes('status of 404'))).toEqual([]);
+  });
+
+  test('the print badge follows the print queue as it arrives from another device', async ({
+    page,
+    request,
+  }) => {
+    const account = await activeAccount(request);
+    await openSignedIn(page, account);
+    await expect(page.locator('ion-badge')).toHaveCount(0);
+    await putDocs(request, account, [{ _id: 'print-queue', ids: ['invoice-1', 'invoice-2'] }]);
+    await expect(page.locator('ion-badge:visible')).toHaveText('2', { timeout: 15_000 });
   });
 });
