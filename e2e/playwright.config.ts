@@ -64,6 +64,8 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       PUBLIC_URL: baseURL,
       APPLOG_INTERVAL_SECONDS: '60',
+      // Every journey signs up from this one address; the limits per address have their own tests.
+      AUTH_RATE_LIMIT: '1000',
     },
   },
 });

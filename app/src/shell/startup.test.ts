@@ -122,6 +122,26 @@ describe('bootstrap', () => {
     await t.memory.db.close();
   });
 
+  it('builds the views in the background only after the first screen was resumed, with `preparing` up meanwhile', async () => {
+    const t = setup();
+    const order: string[] = [];
+    const resume = t.deps.nav.resume;
+    t.deps.nav.resume = async (target) => {
+      order.push('resumed');
+      await resume(target);
+    };
+    let finish = () => {};
+    t.memory.db.warmViews = () => {
+      order.push(`warming, preparing ${t.deps.values.preparing}`);
+      return new Promise<void>((resolve) => (finish = resolve));
+    };
+    t.startup.guard(dashboard);
+    await vi.waitFor(() => expect(order).toEqual(['resumed', 'warming, preparing true']));
+    finish();
+    await vi.waitFor(() => expect(t.deps.values.preparing).toBe(false));
+    await t.memory.db.close();
+  });
+
   it('reads a missing profile as an empty record and follows it through "db.change"', async () => {
     const t = setup();
     t.startup.guard(dashboard);

@@ -26,6 +26,7 @@ export interface StartupDeps {
     open(orgId: string): Promise<unknown>;
     close(): Promise<unknown> | unknown;
     get(id: string): Promise<unknown>;
+    warmViews?(): Promise<void>;
   };
   applog: { info(message: string, data?: unknown): void; error(message: string, data?: unknown): void };
   ui: {
@@ -139,6 +140,21 @@ export class Startup {
     this.bootstrapped = true;
     this.passing = to.fullPath;
     await nav.resume(to);
+    void this.warmViews();
+  }
+
+  // After the first screen showed, never in its loader: the views' first builds can take a while.
+  private async warmViews(): Promise<void> {
+    const { db, values } = this.deps;
+    if (!db.warmViews || values.preparing) return;
+    values.preparing = true;
+    try {
+      await db.warmViews();
+    } catch (err) {
+      trace('warming the views failed: %o', err);
+    } finally {
+      values.preparing = false;
+    }
   }
 
   /** Opens the organisation's store and loads the business profile. */

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChangeRecord, Db } from './db.ts';
 import type { Envelope } from './model.ts';
-import { createMemoryDb, uniqueOrgId } from './memory.ts';
-import type { DbIndexer } from './indexes.ts';
+import { createMemoryDb, MemoryPouchDB, uniqueOrgId } from './memory.ts';
+import { dbIndexer, type DbIndexer } from './indexes.ts';
 
 let clock = new Date('2024-03-01T10:00:00.000Z');
 const tick = (ms = 1000) => (clock = new Date(clock.getTime() + ms));
@@ -330,5 +330,48 @@ describe('opening and closing', () => {
     expect(db.isOpen).toBe(true);
     await expect(db.open('again')).resolves.toBe(db);
     await db.close(true);
+  });
+});
+
+describe('warming the views', () => {
+  // Counts the documents each view's index takes in, as the database reports while it builds.
+  function indexedCounts(orgId: string) {
+    const raw = new MemoryPouchDB(orgId, { adapter: 'memory' }) as unknown as PouchDB.Database & {
+      on(event: 'indexing', handler: (p: { view: string; results_count?: number }) => void): void;
+    };
+    const taken: Record<string, number> = {};
+    raw.on('indexing', (p) => {
+      if (p.results_count) taken[p.view] = (taken[p.view] ?? 0) + p.results_count;
+    });
+    return { raw, taken };
+  }
+
+  it('builds every view, so that no later query has documents left to index', async () => {
+    const orgId = uniqueOrgId();
+    const store = createMemoryDb();
+    await store.db.open(orgId);
+    opened.push(store.db);
+    await store.db.post({ type: 'client', companyName: 'Harbour Cafe' });
+    await store.db.post({ type: 'job', clientId: 'c1', appointments: [{ id: 'a', date: '2024-03-02' }] });
+
+    const progress: number[] = [];
+    await store.db.warmViews((done) => progress.push(done));
+    const names = dbIndexer.viewNames();
+    expect(progress).toEqual(names.map((_n, i) => i + 1));
+
+    const { raw, taken } = indexedCounts(orgId);
+    for (const name of names) await raw.query(name.includes('/') ? name : `${name}/${name}`, { limit: 0 });
+    expect(taken).toEqual({});
+  });
+
+  it('stops once the database is closed', async () => {
+    const store = createMemoryDb();
+    await store.db.open(uniqueOrgId());
+    const progress: number[] = [];
+    await store.db.warmViews((done) => {
+      progress.push(done);
+      if (done === 2) void store.db.close(true);
+    });
+    expect(progress).toEqual([1, 2]);
   });
 });

@@ -152,6 +152,22 @@ export class Db {
     return this;
   }
 
+  /**
+   * Builds every view's index, one after another, so that screens do not wait for a view's first build.
+   * Stops once the database is closed; a view that fails here is built by its first query instead.
+   */
+  async warmViews(onProgress?: (done: number, total: number) => void): Promise<void> {
+    const database = this.database;
+    const names = (this.deps.indexer ?? dbIndexer).viewNames();
+    for (const [i, name] of names.entries()) {
+      if (this.database !== database || !database) return;
+      await database
+        .query(viewPath(name), { limit: 0 })
+        .catch((err: unknown) => trace('warming %s failed: %o', name, err));
+      onProgress?.(i + 1, names.length);
+    }
+  }
+
   /** Stops replication and the change feed; with `destroy`, deletes the local database too. */
   async close(destroy = false): Promise<void> {
     trace(destroy ? 'destroying' : 'closing');
