@@ -103,11 +103,21 @@ export class Replication {
 
   private remote(): PouchDB.Database {
     const token = this.deps.getToken();
-    return new this.deps.PouchDB(this.remoteUrl, {
+    const remote = new this.deps.PouchDB(this.remoteUrl, {
       // The app never creates the remote database; the backend does.
       skip_setup: true,
       ...(token ? { headers: { Authorization: `Bearer ${token}` } } : {}),
     } as PouchDB.Configuration.RemoteDatabaseConfiguration);
+    // The replicator asks the remote for progress figures after each batch without handling a
+    // failure, so a connection lost at that moment surfaced as an unhandled rejection. The figures
+    // only feed progress reports; a real outage still fails the next request of the replication.
+    const info = remote.info.bind(remote);
+    remote.info = (() =>
+      info().catch((err: unknown) => {
+        trace('remote info failed: %o', err);
+        return { db_name: '', doc_count: 0, update_seq: 0 };
+      })) as typeof remote.info;
+    return remote;
   }
 
   private startDirection(direction: Direction): void {
