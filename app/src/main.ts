@@ -174,6 +174,8 @@ const services: Services = {
   links: LINKS,
 };
 
+// Screens make their controllers reactive; a proxy around a service would break its private fields,
+// so every service stays raw. The app values and the frame state are reactive on purpose.
 for (const [name, service] of Object.entries(services)) {
   if (name !== 'values' && name !== 'frame' && typeof service === 'object') markRaw(service);
 }

@@ -96,6 +96,18 @@ export const LOADERS: Record<string, Loader> = {
   },
 };
 
+/**
+ * What the route table passes every screen of the signed-in area. Each screen declares all of it,
+ * so that none falls through onto its page (a passed-on `title` would replace the screen's own).
+ */
+export interface ScreenProps {
+  title: string;
+  topLevel: boolean;
+  loaded: Record<string, unknown>;
+  params: Record<string, unknown>;
+  query: Record<string, unknown>;
+}
+
 export interface StateDef {
   name: string;
   path: string;
