@@ -21,10 +21,11 @@ const SIZE = {
 };
 const TOKEN = 'bench-token';
 
+// `npm run bench` finds the browser and passes it on.
 function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  const found = candidates.find((p): p is string => !!p && existsSync(p));
-  if (!found) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+  const found = process.env.CHROMIUM_PATH;
+  if (!found || !existsSync(found))
+    throw new Error('Chromium not found: run through "npm run bench" or set CHROMIUM_PATH');
   return found;
 }
 
