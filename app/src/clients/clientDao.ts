@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import type { Db } from '../store/db.ts';
-import { clientListLetter, type Client, type Job, type Stored } from '../store/model.ts';
+import { clientDisplayName, clientListLetter, type Client, type Job, type Stored } from '../store/model.ts';
 
 /** The computed states of a client; a flag that is not true is absent. */
 export interface StatusFlags {
@@ -30,6 +30,15 @@ export function inListOrder<T extends Client>(clients: T[]): T[] {
   });
 }
 
+/** A client offered in a choice, under its display name. */
+export type PickerClient = ClientRecord & { displayName: string };
+
+/** Gives each client its display name and sorts by it, by character code; equal names keep their order. */
+export function forPickers(clients: ClientRecord[]): PickerClient[] {
+  const named = clients.map((client) => ({ ...client, displayName: clientDisplayName(client) }));
+  return named.sort((a, b) => (a.displayName < b.displayName ? -1 : a.displayName > b.displayName ? 1 : 0));
+}
+
 /** Clients read from the store at a time. */
 export const PAGE_SIZE = 1000;
 
@@ -57,6 +66,11 @@ export class ClientDao {
     const now = this.now();
     const [clients, rows] = await Promise.all([this.allClients(), this.statusRows(now)]);
     return inListOrder(this.setStatuses(clients, rows, now));
+  }
+
+  /** Every client not deleted, named and sorted for the job editor's and quick invoice's choices. */
+  async getPickerList(): Promise<PickerClient[]> {
+    return forPickers(await this.getAll());
   }
 
   // In pages, ascending by id: one read of thousands of documents would hold the page up for its whole length.
