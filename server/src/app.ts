@@ -15,6 +15,8 @@ import { socialRoutes } from './social/routes.ts';
 import { createMailer } from './mail/mailer.ts';
 import { HttpError, installErrorHandling } from './http/errors.ts';
 import { secretSetting } from './secrets.ts';
+import { SlugRegistry, webSetupRoutes } from './business/web.ts';
+import { directoryRoutes } from './web/directory.ts';
 
 export interface Backend {
   app: FastifyInstance;
@@ -128,6 +130,9 @@ export async function buildBackend(config: Config, opts: BackendOptions = {}): P
   });
   await app.register(applogRoutes, { accounts });
   await app.register(dbProxy, { store, accounts });
+  const slugs = await SlugRegistry.open(store, `${config.accountsDb}-directory`);
+  await app.register(webSetupRoutes, { store, accounts, slugs });
+  await app.register(directoryRoutes, { store, slugs });
   await app.register(appShell, { dist: config.appDist });
   return { app, store, config, accounts };
 }
