@@ -29,7 +29,7 @@ export interface LineItemEditContext extends ModalContext {
 const QUANTITY = /^\d+(\.\d{1,2})?$/;
 
 /** A money amount as typed ("1,250.50"), at least £1. */
-class PriceField extends FormField<string> {
+export class PriceField extends FormField<string> {
   constructor(rules: FieldRules, initial: string) {
     super({ ...rules, messages: { number: 'is not a valid price' } }, initial);
   }
