@@ -7,17 +7,6 @@ import type { Accounts, Authenticated } from './service.ts';
 
 const BODY_LIMIT = 16 * 1024;
 
-/** A reset's refusals are shown to the user as they stand, so they all travel as plain text. */
-function asText<T>(work: () => T): T {
-  try {
-    return work();
-  } catch (err) {
-    if (err instanceof HttpError && !err.text)
-      throw new HttpError(err.status, err.message, true, err.headers);
-    throw err;
-  }
-}
-
 export async function accountRoutes(app: FastifyInstance, opts: { accounts: Accounts; perMinute: number }) {
   const { accounts } = opts;
   // Each of these addresses allows a client so many requests a minute.
@@ -25,6 +14,8 @@ export async function accountRoutes(app: FastifyInstance, opts: { accounts: Acco
     bodyLimit: BODY_LIMIT,
     config: { rateLimit: { max: opts.perMinute, timeWindow: 60_000 } },
   };
+  // These refusals are shown to the user as they stand, so they travel as plain text.
+  const limitedText: RouteShorthandOptions = { ...limited, config: { ...limited.config, failures: 'text' } };
 
   async function signedIn(req: FastifyRequest): Promise<Authenticated> {
     const auth = await accounts.authenticate(req.headers.authorization);
@@ -54,19 +45,15 @@ export async function accountRoutes(app: FastifyInstance, opts: { accounts: Acco
     return { message: 'If an account has this address, an email with a reset link is on its way.' };
   });
 
-  app.post('/api/auth/local/reset-password', limited, async (req) => {
-    const { password, token } = asText(() => {
-      const body = objectBody(req.body);
-      return {
-        password: textField(body, 'password', { ...PASSWORD, text: true }),
-        token: textField(body, 'token', { max: 200, text: true }),
-      };
-    });
+  app.post('/api/auth/local/reset-password', limitedText, async (req) => {
+    const body = objectBody(req.body);
+    const password = textField(body, 'password', PASSWORD);
+    const token = textField(body, 'token', { max: 200 });
     await accounts.resetPassword(token, password);
     return { message: 'Your password has been reset.' };
   });
 
-  app.get<{ Params: { token: string } }>('/api/auth/verify/:token', limited, async (req) => {
+  app.get<{ Params: { token: string } }>('/api/auth/verify/:token', limitedText, async (req) => {
     const account = await accounts.verifyEmail(req.params.token);
     return { status: account.status };
   });

@@ -176,7 +176,6 @@ export class Accounts {
       'reset',
       token,
       'This password reset link is invalid, has expired or has already been used.',
-      true,
     );
     const passwordHash = await hashPassword(password);
     const account = await this.update(doc.account, (a) => {
@@ -348,13 +347,8 @@ export class Accounts {
   }
 
   /** Spends a single-use token: refused when unknown, expired, used or older than the account's last reset. */
-  private async useOneTime(
-    kind: OneTimeKind,
-    token: string,
-    refusal: string,
-    text = true,
-  ): Promise<OneTimeDoc> {
-    const refused = new HttpError(kind === 'exchange' ? 401 : 403, refusal, text);
+  private async useOneTime(kind: OneTimeKind, token: string, refusal: string): Promise<OneTimeDoc> {
+    const refused = new HttpError(kind === 'exchange' ? 401 : 403, refusal);
     if (!/^[0-9a-f]{64}$/.test(token)) throw refused;
     const doc = await this.deps.db.get<OneTimeDoc>(oneTimeKey(kind, token));
     const now = this.deps.now();

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts } from '../accounts/service.ts';
 import { ORG_DB } from './orgs.ts';
 import type { Store } from './store.ts';
+import { HttpError, sendFailure } from '../http/errors.ts';
 
 /** Largest request body passed to the store, e.g. a batch of documents with attachments. */
 const BODY_LIMIT = 32 * 1024 * 1024;
@@ -41,20 +42,6 @@ const RESPONSE_HEADERS = [
   'x-couch-update-newrev',
 ];
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly error: string,
-    reason: string,
-  ) {
-    super(reason);
-  }
-}
-
-function refuse(reply: FastifyReply, r: Refusal): FastifyReply {
-  return reply.code(r.status).send({ error: r.error, reason: r.message });
-}
-
 interface Target {
   org: string;
   /** Path after "/db/", as received, and the query with its "?". */
@@ -72,12 +59,11 @@ function parseTarget(url: string): Target {
   try {
     segments = rest.split('/').map((s) => decodeURIComponent(s));
   } catch {
-    throw new Refusal(400, 'bad_request', 'The address is not valid.');
+    throw new HttpError(400, 'The address is not valid.');
   }
   const m = ORG_DB.exec(segments[0]);
-  if (!m) throw new Refusal(404, 'not_found', 'Only organisation databases are served here.');
-  if (segments.some((s) => s === '.' || s === '..'))
-    throw new Refusal(400, 'bad_request', 'The address is not valid.');
+  if (!m) throw new HttpError(404, 'Only organisation databases are served here.');
+  if (segments.some((s) => s === '.' || s === '..')) throw new HttpError(400, 'The address is not valid.');
   while (segments.length > 1 && segments[segments.length - 1] === '') segments.pop();
   return { org: m[1], rest, query, segments: segments.slice(1) };
 }
@@ -87,24 +73,22 @@ function checkPolicy(method: string, t: Target): void {
   const [first] = t.segments;
   if (first === undefined) {
     if (method === 'PUT' || method === 'DELETE') {
-      throw new Refusal(403, 'forbidden', 'The database cannot be created or deleted here.');
+      throw new HttpError(403, 'The database cannot be created or deleted here.');
     }
     return;
   }
   if (first === '_design' || first.startsWith('_design/')) {
-    throw new Refusal(403, 'forbidden', 'Design documents are not available here.');
+    throw new HttpError(403, 'Design documents are not available here.');
   }
   if (first.startsWith('_')) {
     const allowed = SPECIAL[first];
-    if (!allowed) throw new Refusal(403, 'forbidden', `${first} is not available here.`);
-    if (!allowed.includes(method))
-      throw new Refusal(405, 'method_not_allowed', `${method} is not allowed on ${first}.`);
+    if (!allowed) throw new HttpError(403, `${first} is not available here.`);
+    if (!allowed.includes(method)) throw new HttpError(405, `${method} is not allowed on ${first}.`);
     return;
   }
-  if (method === 'POST') throw new Refusal(405, 'method_not_allowed', 'POST is not allowed on a document.');
+  if (method === 'POST') throw new HttpError(405, 'POST is not allowed on a document.');
   const id = new URLSearchParams(t.query).get('id');
-  if (id?.startsWith('_design/'))
-    throw new Refusal(403, 'forbidden', 'Design documents cannot be written here.');
+  if (id?.startsWith('_design/')) throw new HttpError(403, 'Design documents cannot be written here.');
 }
 
 function writesDesignDoc(body: unknown): boolean {
@@ -124,7 +108,7 @@ function readText(stream: Readable, limit: number): Promise<string> {
       size += Buffer.byteLength(c);
       if (size > limit) {
         stream.destroy();
-        reject(new Refusal(413, 'too_large', 'The request body is too large.'));
+        reject(new HttpError(413, 'The request body is too large.'));
       } else text += c;
     });
     stream.on('end', () => resolve(text));
@@ -137,7 +121,7 @@ function limited(limit: number): Transform {
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
       size += chunk.length;
-      done(size > limit ? new Refusal(413, 'too_large', 'The request body is too large.') : null, chunk);
+      done(size > limit ? new HttpError(413, 'The request body is too large.') : null, chunk);
     },
   });
 }
@@ -161,30 +145,18 @@ export async function dbProxy(
   app.addContentTypeParser('*', (_req, _payload, done) => done(null));
 
   async function handler(req: FastifyRequest, reply: FastifyReply) {
-    let target: Target;
-    try {
-      target = parseTarget(req.raw.url ?? '');
-    } catch (err) {
-      if (err instanceof Refusal) return refuse(reply, err);
-      throw err;
-    }
+    const target = parseTarget(req.raw.url ?? '');
     const auth = await opts.accounts.authenticate(req.headers.authorization);
-    if (!auth) return refuse(reply, new Refusal(401, 'unauthorized', 'A valid access token is required.'));
+    if (!auth) throw new HttpError(401, 'A valid access token is required.');
     if (auth.claims.org !== target.org || auth.account.org !== target.org) {
-      return refuse(reply, new Refusal(403, 'forbidden', 'This token is not for this database.'));
+      throw new HttpError(403, 'This token is not for this database.');
     }
     if (auth.account.status !== 'active') {
-      return refuse(reply, new Refusal(403, 'forbidden', 'The account is not active yet.'));
+      throw new HttpError(403, 'The account is not active yet.');
     }
     const method = req.method;
-    let body: string | Readable | undefined;
-    try {
-      checkPolicy(method, target);
-      body = await requestBody(req, target);
-    } catch (err) {
-      if (err instanceof Refusal) return refuse(reply, err);
-      throw err;
-    }
+    checkPolicy(method, target);
+    const body = await requestBody(req, target);
 
     const headers: http.OutgoingHttpHeaders = { authorization: opts.store.authorization };
     for (const name of REQUEST_HEADERS) {
@@ -218,9 +190,9 @@ export async function dbProxy(
       reply.raw.on('close', () => outgoing.destroy());
       outgoing.on('error', (err) => {
         if (reply.sent || reply.raw.destroyed) return;
-        if (err instanceof Refusal) return resolve(refuse(reply, err));
+        if (err instanceof HttpError) return resolve(sendFailure(reply, err));
         req.log.error({ err }, 'store request failed');
-        resolve(refuse(reply, new Refusal(502, 'bad_gateway', 'The database is not reachable.')));
+        resolve(sendFailure(reply, new HttpError(502, 'The database is not reachable.')));
       });
       if (body === undefined) outgoing.end();
       else if (typeof body === 'string') outgoing.end(body);
@@ -232,7 +204,12 @@ export async function dbProxy(
     });
   }
 
-  app.route({ method: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'], url: '/db/*', handler });
+  app.route({
+    method: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    url: '/db/*',
+    config: { failures: 'couch' },
+    handler,
+  });
 }
 
 async function requestBody(req: FastifyRequest, t: Target): Promise<string | Readable | undefined> {
@@ -241,7 +218,7 @@ async function requestBody(req: FastifyRequest, t: Target): Promise<string | Rea
   // Writes that may name a document in their body are read and checked; attachments stream through.
   const namesDocs = t.segments.length <= 1 || t.segments[0] === '_local';
   if (/^multipart\//i.test(type) && namesDocs) {
-    throw new Refusal(415, 'unsupported_media_type', 'Send documents as JSON.');
+    throw new HttpError(415, 'Send documents as JSON.');
   }
   if (!namesDocs || !/json/i.test(type)) return req.raw;
   const raw = await readText(req.raw, BODY_LIMIT);
@@ -249,9 +226,8 @@ async function requestBody(req: FastifyRequest, t: Target): Promise<string | Rea
   try {
     parsed = raw.trim() ? JSON.parse(raw) : undefined;
   } catch {
-    throw new Refusal(400, 'bad_request', 'The request body is not valid JSON.');
+    throw new HttpError(400, 'The request body is not valid JSON.');
   }
-  if (writesDesignDoc(parsed))
-    throw new Refusal(403, 'forbidden', 'Design documents cannot be written here.');
+  if (writesDesignDoc(parsed)) throw new HttpError(403, 'Design documents cannot be written here.');
   return raw;
 }

@@ -1,15 +1,15 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-/** A refusal with its status and a message fit to show the user. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    /** Answer with a plain text body instead of JSON (the app shows it as it stands). */
-    readonly text = false,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
+/**
+ * How a route answers its failures: JSON `{error, message, field?}` by default, the message alone as
+ * plain text (shown by the app as it stands), or the store's `{error, reason}` for the `/db` proxy.
+ * Routes mark themselves with `config: { failures: 'text' }`; the error handler is the one place that reads it.
+ */
+export type FailureShape = 'json' | 'text' | 'couch';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    failures?: FailureShape;
   }
 }
 
@@ -18,37 +18,79 @@ const NAMES: Record<number, string> = {
   401: 'unauthorized',
   403: 'forbidden',
   404: 'not_found',
+  405: 'method_not_allowed',
   409: 'conflict',
   413: 'too_large',
   415: 'unsupported_media_type',
   429: 'too_many_requests',
+  500: 'internal_error',
+  502: 'bad_gateway',
+  503: 'unavailable',
+  504: 'timeout',
 };
 
-export function sendFailure(
-  reply: FastifyReply,
-  status: number,
-  message: string,
-  text = false,
-): FastifyReply {
-  if (text) return reply.code(status).type('text/plain; charset=utf-8').send(message);
-  return reply.code(status).send({ error: NAMES[status] ?? 'error', message });
+export interface HttpErrorOptions {
+  /** Machine-readable name; by default the status's, e.g. "bad_request". */
+  name?: string;
+  /** For a validation failure: the input field at fault, e.g. "email". */
+  field?: string;
+  headers?: Record<string, string>;
+  /** Always answer as plain text, whatever the route says. */
+  text?: boolean;
+}
+
+/** A refusal with its status, its name and a message fit to show the user. */
+export class HttpError extends Error {
+  override readonly name: string;
+  readonly field?: string;
+  readonly text: boolean;
+  readonly headers: Record<string, string>;
+
+  constructor(
+    readonly status: number,
+    message: string,
+    options: HttpErrorOptions | boolean = {},
+    headers: Record<string, string> = {},
+  ) {
+    super(message);
+    const o = typeof options === 'boolean' ? { text: options } : options;
+    this.name = o.name ?? NAMES[status] ?? 'error';
+    this.field = o.field;
+    this.text = o.text ?? false;
+    this.headers = { ...headers, ...o.headers };
+  }
+}
+
+/** A 400 naming the input at fault. */
+export function invalid(field: string, message: string): HttpError {
+  return new HttpError(400, message, { field });
+}
+
+const OUR_FAULT = 'Something went wrong on our side; please try again.';
+
+function shapeOf(req: FastifyRequest): FailureShape {
+  return req.routeOptions?.config?.failures ?? 'json';
+}
+
+/** Answers a failure in the shape its route asks for. */
+export function sendFailure(reply: FastifyReply, err: HttpError): FastifyReply {
+  reply.headers(err.headers);
+  const shape = err.text ? 'text' : shapeOf(reply.request);
+  reply.code(err.status);
+  if (shape === 'text') return reply.type('text/plain; charset=utf-8').send(err.message);
+  if (shape === 'couch') return reply.send({ error: err.name, reason: err.message });
+  return reply.send({
+    error: err.name,
+    message: err.message,
+    ...(err.field !== undefined ? { field: err.field } : {}),
+  });
 }
 
 /** Failures answer a short message; a fault of ours is logged and answered without its details. */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
-    if (err instanceof HttpError) {
-      reply.headers(err.headers);
-      return sendFailure(reply, err.status, err.message, err.text);
-    }
-    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    if (status >= 400 && status < 500) {
-      if (status === 429) return reply.code(429).send(err);
-      return sendFailure(reply, status, clientMessage(err));
-    }
-    req.log.error({ err }, 'request failed');
-    return sendFailure(reply, 500, 'Something went wrong on our side; please try again.');
-  });
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) =>
+    sendFailure(reply, asHttpError(err, req)),
+  );
 
   // An empty JSON body counts as no body, so that POSTs without a body work whatever their headers.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -61,17 +103,28 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 }
 
-function clientMessage(err: FastifyError): string {
-  switch (err.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'The request body is too large.';
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'Send the request body as JSON (Content-Type: application/json).';
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return 'The request body does not match its Content-Length.';
-    default:
-      if (err instanceof SyntaxError || /JSON/.test(err.message))
-        return 'The request body is not valid JSON.';
-      return err.message;
-  }
+/** Turns whatever was thrown into an answerable refusal; anything not ours to explain is a bare 500. */
+export function asHttpError(err: unknown, req: FastifyRequest): HttpError {
+  if (err instanceof HttpError) return err;
+  const e = err as Partial<FastifyError> | null;
+  const status = typeof e?.statusCode === 'number' ? e.statusCode : 500;
+  if (status >= 400 && status < 500) return new HttpError(status, clientMessage(e ?? {}));
+  req.log.error({ err }, 'request failed');
+  return new HttpError(500, OUR_FAULT);
+}
+
+// Framework refusals are named by their codes; their own texts may name internals.
+const CLIENT_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as JSON (Content-Type: application/json).',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is not valid JSON.',
+};
+
+function clientMessage(err: Partial<FastifyError>): string {
+  const known = err.code ? CLIENT_MESSAGES[err.code] : undefined;
+  if (known) return known;
+  if (err instanceof SyntaxError) return 'The request body is not valid JSON.';
+  return 'The request was not understood.';
 }

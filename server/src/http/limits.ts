@@ -12,7 +12,7 @@ export class Limiter {
   ) {}
 
   /** Counts one use of the key; a 429 once the window's allowance is spent. */
-  take(key: string, text = false): void {
+  take(key: string): void {
     const now = this.now();
     if (this.windows.size > 10_000) this.sweep(now);
     let w = this.windows.get(key);
@@ -20,7 +20,7 @@ export class Limiter {
       w = { start: now, count: 0 };
       this.windows.set(key, w);
     }
-    if (w.count >= this.max) throw tooMany(w.start + this.windowMs - now, text);
+    if (w.count >= this.max) throw tooMany(w.start + this.windowMs - now);
     w.count++;
   }
 
@@ -29,9 +29,9 @@ export class Limiter {
   }
 }
 
-export function tooMany(retryAfterMs: number, text = false): HttpError {
+export function tooMany(retryAfterMs: number, message?: string): HttpError {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
-  return new HttpError(429, `Too many attempts; please try again in ${seconds} seconds.`, text, {
-    'retry-after': String(seconds),
+  return new HttpError(429, message ?? `Too many attempts; please try again in ${seconds} seconds.`, {
+    headers: { 'retry-after': String(seconds) },
   });
 }

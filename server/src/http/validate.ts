@@ -1,4 +1,4 @@
-import { HttpError } from './errors.ts';
+import { HttpError, invalid } from './errors.ts';
 
 /** The JSON body as a plain object, or a 400 saying so. */
 export function objectBody(body: unknown): Record<string, unknown> {
@@ -13,7 +13,6 @@ interface TextRule {
   min?: number;
   max: number;
   optional?: boolean;
-  text?: boolean;
 }
 
 export function textField(
@@ -24,7 +23,7 @@ export function textField(
 export function textField(body: Record<string, unknown>, name: string, rule: TextRule): string;
 export function textField(body: Record<string, unknown>, name: string, rule: TextRule): string | undefined {
   const value = body[name];
-  const fail = (message: string) => new HttpError(400, message, rule.text);
+  const fail = (message: string) => invalid(name, message);
   if (value === undefined || value === null) {
     if (rule.optional) return undefined;
     throw fail(`${name} is required.`);
@@ -42,7 +41,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function emailField(body: Record<string, unknown>, name = 'email'): string {
   const value = textField(body, name, { max: 254 }).trim().toLowerCase();
-  if (!EMAIL.test(value)) throw new HttpError(400, `${name} must be an email address.`);
+  if (!EMAIL.test(value)) throw invalid(name, `${name} must be an email address.`);
   return value;
 }
 
@@ -50,11 +49,11 @@ export const PASSWORD = { min: 6, max: 100 };
 
 export function nameField(body: Record<string, unknown>): string {
   const name = textField(body, 'name', { max: 100 }).trim();
-  if (!name) throw new HttpError(400, 'name is required.');
+  if (!name) throw invalid('name', 'name is required.');
   return name;
 }
 
 export function termsField(body: Record<string, unknown>): void {
   if (body.terms !== true)
-    throw new HttpError(400, 'terms must be true: the terms of service must be accepted.');
+    throw invalid('terms', 'terms must be true: the terms of service must be accepted.');
 }

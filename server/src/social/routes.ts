@@ -172,7 +172,7 @@ export async function socialRoutes(app: FastifyInstance, opts: SocialOptions): P
           state,
           name: typeof body.name === 'string' ? body.name : '',
           email: typeof body.email === 'string' ? body.email : '',
-          error: err.message.startsWith('name') ? 'Enter your name.' : 'Enter your email address.',
+          error: err.field === 'name' ? 'Enter your name.' : 'Enter your email address.',
         };
         return html(reply, 400, devSigninPage(again));
       }
