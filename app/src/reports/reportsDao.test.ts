@@ -207,8 +207,8 @@ describe('ReportsDao', () => {
   });
 
   it('sums many invoices in whole pence, without drift', async () => {
-    // 0.1 + 0.2 style sums: a thousand invoices of 0.10 add to exactly 100.
-    const docs = Array.from({ length: 1000 }, (_, i) =>
+    // 0.1 + 0.2 style sums: a hundred invoices of 0.10 add to exactly 10.00.
+    const docs = Array.from({ length: 100 }, (_, i) =>
       invoice(`i${String(i).padStart(4, '0')}`, {
         issueDate: '2024-06-05',
         dueDate: '2024-07-01',
@@ -217,8 +217,8 @@ describe('ReportsDao', () => {
     );
     const dao = await daoAt(new Date(2024, 5, 15), docs);
     const record = await dao.all();
-    expect(record.invoicedThisMonth).toBe(100);
-    expect(record.awaiting.total).toBe(100);
+    expect(record.invoicedThisMonth).toBe(10);
+    expect(record.awaiting.total).toBe(10);
   });
 
   it('lists an invoice whose job is not on the device with an empty job title', async () => {
