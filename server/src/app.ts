@@ -6,6 +6,7 @@ import type { Config } from './config.ts';
 import { openStore, type Store } from './couch/store.ts';
 import { dbProxy } from './couch/proxy.ts';
 import { appShell } from './web/app-shell.ts';
+import { installCompression } from './web/compression.ts';
 import { AccountsDb } from './accounts/store.ts';
 import { Tokens, type Clock } from './accounts/tokens.ts';
 import { Accounts } from './accounts/service.ts';
@@ -63,6 +64,7 @@ export async function buildBackend(config: Config, opts: BackendOptions = {}): P
   });
   app.addHook('onClose', async () => store.close());
   installErrorHandling(app);
+  await installCompression(app);
 
   const origins = new Set([config.publicUrl, ...config.appOrigins]);
   await app.register(cors, {
@@ -73,13 +75,9 @@ export async function buildBackend(config: Config, opts: BackendOptions = {}): P
   });
   await app.register(rateLimit, {
     global: false,
-    // A reset's refusals are shown as they stand, so that one is plain text too.
-    errorResponseBuilder: (req, ctx) =>
-      new HttpError(
-        429,
-        `Too many requests; please try again in ${Math.ceil(ctx.ttl / 1000)} seconds.`,
-        req.url.startsWith('/api/auth/local/reset-password'),
-      ),
+    // Answered in the shape its route asks for, like every other refusal.
+    errorResponseBuilder: (_req, ctx) =>
+      new HttpError(429, `Too many requests; please try again in ${Math.ceil(ctx.ttl / 1000)} seconds.`),
   });
 
   const db = await AccountsDb.open(store, config.accountsDb);
