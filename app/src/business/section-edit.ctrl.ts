@@ -49,9 +49,9 @@ type Record_ = Record<string, unknown>;
  * Rules that apply only while `shown` holds: a hidden field is neither required nor checked.
  * The rules are read at every check, so a switch takes effect at once.
  */
-function whileShown(shown: () => boolean, rules: FieldRules): FieldRules {
+export function whileShown(shown: () => boolean, rules: FieldRules): FieldRules {
   const conditional: FieldRules = { messages: rules.messages, uppercased: rules.uppercased };
-  for (const key of ['required', 'pattern', 'email', 'maxlength'] as const) {
+  for (const key of ['required', 'pattern', 'email', 'url', 'maxlength'] as const) {
     if (rules[key] === undefined) continue;
     Object.defineProperty(conditional, key, {
       enumerable: true,

@@ -6,6 +6,8 @@ export interface ConfirmOptions {
   /** Ionic colour of the OK button, e.g. "danger" for a destructive choice. */
   okType?: string;
   cancelType?: string;
+  /** A tap beside the popup (or Escape) answers the declining choice; off where that choice is the risky one. */
+  backdropDismiss?: boolean;
 }
 
 export interface ActionSheetButton {
@@ -48,6 +50,7 @@ export class IonicUi implements Ui {
     const alert = await alertController.create({
       header: title || undefined,
       message,
+      backdropDismiss: options.backdropDismiss ?? true,
       buttons: [
         { text: options.cancelText ?? 'Cancel', role: 'cancel', cssClass: options.cancelType },
         { text: options.okText ?? 'OK', role: 'confirm', cssClass: options.okType },

@@ -101,6 +101,35 @@ export class Replication {
     return this.pending.size;
   }
 
+  /**
+   * One push of every local change the server does not have yet, beside the live directions.
+   * Resolves once all of them were written; fails when that cannot finish (offline, a refused
+   * document, or no answer within `timeoutMs`).
+   */
+  pushOnce(timeoutMs = 15_000): Promise<void> {
+    const push = this.local.replicate.to(this.remote(), {
+      filter: notDesign,
+      batch_size: 500,
+      retry: false,
+    } as PouchDB.Replication.ReplicateOptions);
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        push.cancel();
+        reject(Object.assign(new Error('The push did not finish in time'), { status: 408, name: 'timeout' }));
+      }, timeoutMs);
+      push.on('complete', (info) => {
+        clearTimeout(timer);
+        if (info.ok === false || info.doc_write_failures > 0 || info.status === 'cancelled') {
+          reject(Object.assign(new Error('Some changes were not uploaded'), { status: 409, name: 'incomplete' }));
+        } else resolve();
+      });
+      push.on('error', (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : Object.assign(new Error('The push failed'), err as object));
+      });
+    });
+  }
+
   private remote(): PouchDB.Database {
     const token = this.deps.getToken();
     const remote = new this.deps.PouchDB(this.remoteUrl, {
