@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicUsedComponentsOnly } from './build/ionic.ts';
+import { precompress } from './build/precompress.ts';
 
 const backend = process.env.BACKEND_ORIGIN || 'http://127.0.0.1:8080';
 // Addresses the backend answers; the service worker must never answer them from the cache.
@@ -8,6 +10,7 @@ const backendPaths = [/^\/api\//, /^\/db\//, /^\/directory\//];
 
 export default defineConfig({
   plugins: [
+    ionicUsedComponentsOnly(),
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } },
     }),
@@ -45,6 +48,8 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    // Last: it compresses what the others wrote, the service worker included.
+    precompress(),
   ],
   build: { target: 'es2022', chunkSizeWarningLimit: 4000 },
   server: {
