@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChangeRecord, Db } from './db.ts';
 import type { Envelope } from './model.ts';
-import { createMemoryDb, MemoryPouchDB, uniqueOrgId } from './memory.ts';
-import { dbIndexer, type DbIndexer } from './indexes.ts';
+import { createMemoryDb, uniqueOrgId } from './memory.ts';
+import { DbIndexer } from './indexes.ts';
 
 let clock = new Date('2024-03-01T10:00:00.000Z');
 const tick = (ms = 1000) => (clock = new Date(clock.getTime() + ms));
@@ -324,7 +324,7 @@ describe('opening and closing', () => {
 
   it('fails open when installing the views fails, and stays open for the next attempt', async () => {
     const failure = { status: 500, name: 'boom', message: 'cannot create' };
-    const indexer = { index: () => Promise.reject(failure) } as unknown as DbIndexer;
+    const indexer = Object.assign(new DbIndexer(), { index: () => Promise.reject(failure) });
     const { db } = createMemoryDb({ indexer });
     await expect(db.open(uniqueOrgId())).rejects.toBe(failure);
     expect(db.isOpen).toBe(true);
@@ -334,44 +334,35 @@ describe('opening and closing', () => {
 });
 
 describe('warming the views', () => {
-  // Counts the documents each view's index takes in, as the database reports while it builds.
-  function indexedCounts(orgId: string) {
-    const raw = new MemoryPouchDB(orgId, { adapter: 'memory' }) as unknown as PouchDB.Database & {
-      on(event: 'indexing', handler: (p: { view: string; results_count?: number }) => void): void;
-    };
-    const taken: Record<string, number> = {};
-    raw.on('indexing', (p) => {
-      if (p.results_count) taken[p.view] = (taken[p.view] ?? 0) + p.results_count;
-    });
-    return { raw, taken };
-  }
-
-  it('builds every view, so that no later query has documents left to index', async () => {
-    const orgId = uniqueOrgId();
+  it('builds every view in one pass, so that later queries read only what changed since', async () => {
     const store = createMemoryDb();
-    await store.db.open(orgId);
+    await store.db.open(uniqueOrgId());
     opened.push(store.db);
     await store.db.post({ type: 'client', companyName: 'Harbour Cafe' });
     await store.db.post({ type: 'job', clientId: 'c1', appointments: [{ id: 'a', date: '2024-03-02' }] });
 
-    const progress: number[] = [];
-    await store.db.warmViews((done) => progress.push(done));
-    const names = dbIndexer.viewNames();
-    expect(progress).toEqual(names.map((_n, i) => i + 1));
+    const progress: [number, number][] = [];
+    await store.db.warmViews((done, total) => progress.push([done, total]));
+    const raw = (store.db as unknown as { database: PouchDB.Database }).database;
+    const seq = (await raw.info()).update_seq;
+    expect(progress.at(-1)).toEqual([seq, seq]);
 
-    const { raw, taken } = indexedCounts(orgId);
-    for (const name of names) await raw.query(name.includes('/') ? name : `${name}/${name}`, { limit: 0 });
-    expect(taken).toEqual({});
+    const reads: unknown[] = [];
+    const changes = raw.changes.bind(raw);
+    raw.changes = ((opts: { since?: unknown }) => {
+      reads.push(opts.since);
+      return changes(opts as PouchDB.Core.ChangesOptions);
+    }) as typeof raw.changes;
+    expect(await store.db.queryReduce('clients/count')).toBe(1);
+    expect((await store.db.query('appointments/byDate')).rows).toHaveLength(1);
+    expect(reads).toEqual([seq, seq]);
   });
 
   it('stops once the database is closed', async () => {
     const store = createMemoryDb();
     await store.db.open(uniqueOrgId());
-    const progress: number[] = [];
-    await store.db.warmViews((done) => {
-      progress.push(done);
-      if (done === 2) void store.db.close(true);
-    });
-    expect(progress).toEqual([1, 2]);
+    await store.db.post({ type: 'client' });
+    await store.db.close(true);
+    await expect(store.db.warmViews()).resolves.toBeUndefined();
   });
 });

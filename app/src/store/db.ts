@@ -1,9 +1,11 @@
 import createDebug from 'debug';
 import type { AppEvents, EventBus } from '../shell/events.ts';
 import { documentHash } from './hash.ts';
-import { DbIndexer, dbIndexer } from './indexes.ts';
+import { DbIndexer } from './indexes.ts';
 import type { Envelope, Stored } from './model.ts';
 import { Replication, type AppLogLike, type AuthLike } from './replication.ts';
+import { IndexedDbSnapshots, type SnapshotStore } from './snapshots.ts';
+import { ViewEngine, type ViewQueryOptions } from './views.ts';
 
 export type { AppLogLike, AuthLike } from './replication.ts';
 
@@ -52,7 +54,10 @@ export interface DbDeps {
   auth: AuthLike;
   /** False: no replication, the store is ready as soon as the views are installed. */
   replicate?: boolean;
+  /** Installs the design documents; one of its own when not given. */
   indexer?: DbIndexer;
+  /** Where the views' rows are kept between openings; by default the device's IndexedDB, if any. */
+  snapshots?: SnapshotStore;
   now?: () => Date;
   random?: () => number;
 }
@@ -76,9 +81,8 @@ async function failing<R>(work: () => Promise<R>): Promise<R> {
   }
 }
 
-/** Splits "group/view" ("byClientId" stands for "byClientId/byClientId"). */
-function viewPath(name: string): string {
-  return name.includes('/') ? name : `${name}/${name}`;
+function notOpen(): Error {
+  return Object.assign(new Error('No database is open'), { status: 503, name: 'not_open' });
 }
 
 /** The store: every read and write of the organisation's documents goes through it. */
@@ -86,12 +90,21 @@ export class Db {
   private database?: PouchDB.Database;
   private feed?: PouchDB.Core.Changes<object>;
   private replication?: Replication;
+  private views?: ViewEngine;
+  /** The last opening's final snapshot writes, which the next opening waits for before reading. */
+  private closing: Promise<unknown> = Promise.resolve();
+  private readonly snapshots?: SnapshotStore;
+  private readonly indexer: DbIndexer;
+  private orgId = '';
   private readonly now: () => Date;
   private readonly random: () => number;
 
   constructor(private readonly deps: DbDeps) {
     this.now = deps.now ?? (() => new Date());
     this.random = deps.random ?? Math.random;
+    this.indexer = deps.indexer ?? new DbIndexer();
+    this.snapshots =
+      deps.snapshots ?? (typeof indexedDB === 'undefined' ? undefined : new IndexedDbSnapshots());
   }
 
   /** True between `open` and `close`. */
@@ -112,10 +125,16 @@ export class Db {
     const database = new this.deps.PouchDB(orgId, {
       adapter: this.deps.adapter,
       auto_compaction: true,
-      // Larger batches build views markedly faster.
-      view_update_changes_batch_size: 500,
     } as PouchDB.Configuration.DatabaseConfiguration);
     this.database = database;
+    this.orgId = orgId;
+    this.views = new ViewEngine({
+      database,
+      indexes: this.indexer.indexes,
+      orgId,
+      snapshots: this.snapshots,
+      after: this.closing,
+    });
     this.feed = database
       .changes({ since: 'now', live: true, include_docs: true })
       .on('change', (change) => this.announce(change as unknown as ChangeRecord));
@@ -139,7 +158,7 @@ export class Db {
       ready = replication.whenReady;
     }
 
-    await failing(() => (this.deps.indexer ?? dbIndexer).index(database));
+    await failing(() => this.indexer.index(database));
     if (this.database === database) {
       // Stale index data of views no longer defined only takes space.
       await database.viewCleanup().catch((err: unknown) => trace('view clean-up failed: %o', err));
@@ -153,19 +172,11 @@ export class Db {
   }
 
   /**
-   * Builds every view's index, one after another, so that screens do not wait for a view's first build.
-   * Stops once the database is closed; a view that fails here is built by its first query instead.
+   * Loads or builds every view, so that screens do not wait for a view's first build; `onProgress`
+   * hears the documents read against the total. A view that fails here is built by its first query.
    */
   async warmViews(onProgress?: (done: number, total: number) => void): Promise<void> {
-    const database = this.database;
-    const names = (this.deps.indexer ?? dbIndexer).viewNames();
-    for (const [i, name] of names.entries()) {
-      if (this.database !== database || !database) return;
-      await database
-        .query(viewPath(name), { limit: 0 })
-        .catch((err: unknown) => trace('warming %s failed: %o', name, err));
-      onProgress?.(i + 1, names.length);
-    }
+    await this.views?.warm(onProgress).catch((err: unknown) => trace('warming the views failed: %o', err));
   }
 
   /** Stops replication and the change feed; with `destroy`, deletes the local database too. */
@@ -177,7 +188,15 @@ export class Db {
     this.feed = undefined;
     const database = this.database;
     this.database = undefined;
-    if (database && destroy) await failing(() => database.destroy());
+    if (this.views) this.closing = this.views.close().catch(() => undefined);
+    this.views = undefined;
+    if (database && destroy) {
+      await this.closing;
+      await failing(() => database.destroy());
+      await this.snapshots
+        ?.clear(this.orgId)
+        .catch((err: unknown) => trace('clearing the views failed: %o', err));
+    }
   }
 
   private announce(change: ChangeRecord): void {
@@ -197,9 +216,7 @@ export class Db {
   }
 
   private get open_(): PouchDB.Database {
-    if (!this.database) {
-      throw Object.assign(new Error('No database is open'), { status: 503, name: 'not_open' });
-    }
+    if (!this.database) throw notOpen();
     return this.database;
   }
 
@@ -227,12 +244,13 @@ export class Db {
     view: string,
     options: PouchDB.Query.Options<object, object> = {},
   ): Promise<{ rows: { id: string; key: unknown; value: V; doc?: T }[]; total_rows?: number }> {
-    return failing(
-      () =>
-        this.open_.query(viewPath(view), options) as unknown as Promise<{
-          rows: { id: string; key: unknown; value: V; doc?: T }[];
-        }>,
-    );
+    return failing(async () => {
+      if (!this.views) throw notOpen();
+      return (await this.views.query(view, options as ViewQueryOptions)) as {
+        rows: { id: string; key: unknown; value: V; doc?: T }[];
+        total_rows?: number;
+      };
+    });
   }
 
   /** Writes a new document; the database chooses its id. Always stamps `created`. */

@@ -189,7 +189,7 @@ function statusOf(err: unknown): number | undefined {
 
 /** Installs the design documents, writing only those whose definitions differ from the stored ones. */
 export class DbIndexer {
-  constructor(private readonly indexes: Record<string, Record<string, ViewDefinition>> = DB_INDEXES) {}
+  constructor(readonly indexes: Record<string, Record<string, ViewDefinition>> = DB_INDEXES) {}
 
   /** The name of every view, as queries name it ("clients/all", or "byClientId" for a group's own view). */
   viewNames(): string[] {
@@ -229,6 +229,3 @@ export class DbIndexer {
     }
   }
 }
-
-/** The one indexer of the app. */
-export const dbIndexer = new DbIndexer();

@@ -6,6 +6,8 @@ import MapReduce from 'pouchdb-mapreduce';
 import Replication from 'pouchdb-replication';
 import { EventBus } from '../shell/events.ts';
 import { Db, type DbDeps } from './db.ts';
+import { DbIndexer } from './indexes.ts';
+import { MemorySnapshots } from './snapshots.ts';
 
 PouchDB.plugin(MemoryAdapter).plugin(HttpAdapter).plugin(MapReduce).plugin(Replication);
 
@@ -34,6 +36,8 @@ export function createMemoryDb(overrides: Partial<DbDeps> = {}) {
     applog: { error: (message, details) => logged.push({ message, details }) },
     auth: { logout: () => logouts.push(Date.now()) },
     replicate: overrides.backendUrl !== undefined,
+    indexer: new DbIndexer(),
+    snapshots: new MemorySnapshots(),
     ...overrides,
   };
   return { db: new Db(deps), deps, events: deps.events, logged, logouts };
