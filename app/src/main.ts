@@ -35,23 +35,19 @@ import { Modals } from './shell/modals.ts';
 import { IonicModalPresenter } from './shell/modalPresenter.ts';
 import { RouterNav } from './shell/nav.ts';
 import { buildRoutes, installLoaders } from './shell/routes.ts';
-import { interimDaos } from './shell/interimDaos.ts';
 import ScreenPlaceholder from './shell/ScreenPlaceholder.vue';
 import { SERVICES, type FrameState, type Services } from './shell/services.ts';
 import { Startup } from './shell/startup.ts';
 import { IonicUi } from './shell/ui.ts';
 import PouchDB from './store/pouch.ts';
 import { Db } from './store/db.ts';
+import { DbIndexer } from './store/indexes.ts';
 import { BaseDao } from './store/baseDao.ts';
 import { AppointmentDao } from './appointments/appointmentDao.ts';
 import { ClientDao } from './clients/clientDao.ts';
-import ClientsScreen from './clients/clients.vue';
-import ClientScreen from './clients/client.vue';
 import { JobDao } from './jobs/jobDao.ts';
-import JobScreen from './jobs/job.vue';
-import CalendarScreen from './calendar/calendar.vue';
 import { InvoiceUtil } from './invoices/invoiceUtil.ts';
-import InvoiceScreen from './invoices/invoice.vue';
+import { FEATURES } from './features.ts';
 
 // The composition root: every service is created here, once.
 const events = new EventBus();
@@ -71,16 +67,18 @@ const applog = new AppLog({
   post: (path, body) => http.post(path, body),
   intervalSeconds: APPLOG_INTERVAL_SECONDS,
 });
+const dbIndexer = new DbIndexer();
 const db = new Db({
   events,
   PouchDB,
   adapter: 'indexeddb',
+  indexer: dbIndexer,
   getToken: () => auth.token()?.token,
   backendUrl: BACKEND_URL,
   applog,
   auth,
 });
-const modals = new Modals(new IonicModalPresenter(), events);
+const modals = new Modals(new IonicModalPresenter(FEATURES.modals), events, FEATURES.modals);
 const values = createAppValues();
 const frame: FrameState = reactive({ exposed: false, generation: 0 });
 const openExternal = (url: string) => openSystemBrowser(url);
@@ -88,19 +86,8 @@ const openExternal = (url: string) => openSystemBrowser(url);
 const router = createRouter({
   history: createWebHistory(),
   routes: buildRoutes(
-    {
-      landing: Landing,
-      app: AppFrame,
-      screens: {
-        'app.clients': ClientsScreen,
-        'app.client': ClientScreen,
-        'app.estimate': InvoiceScreen,
-        'app.invoice': InvoiceScreen,
-        'app.job': JobScreen,
-        'app.calendar': CalendarScreen,
-      },
-      placeholder: ScreenPlaceholder,
-    },
+    FEATURES.states,
+    { landing: Landing, app: AppFrame, placeholder: ScreenPlaceholder },
     events,
   ),
 });
@@ -129,7 +116,6 @@ router.beforeEach((to) => startup.guard(to));
 const baseDao = new BaseDao(db);
 const appointmentDao = new AppointmentDao(db);
 const clientDao = new ClientDao(db);
-installLoaders(router, { db, ...interimDaos(db), appointmentDao, clientDao });
 router.onError((error, to, from) => {
   startup.navigationError(error, to, from);
   ui.navigationCompleted();
@@ -172,7 +158,9 @@ const services: Services = {
   frame,
   openExternal,
   links: LINKS,
+  navEntries: FEATURES.nav,
 };
+installLoaders(router, FEATURES.states, services);
 
 // Screens make their controllers reactive; a proxy around a service would break its private fields,
 // so every service stays raw. The app values and the frame state are reactive on purpose.

@@ -3,7 +3,8 @@ import { AppointmentDao, type DecoratedAppointment } from '../appointments/appoi
 import { BaseDao } from '../store/baseDao.ts';
 import { JobDao } from '../jobs/jobDao.ts';
 import type { Client, Stored } from '../store/model.ts';
-import { addClient, addJob, closeAll, openDb, recordingModals, recordingNav } from '../jobs/fixtures.ts';
+import { addClient, addJob, closeAll, openDb, recordingNav } from '../jobs/fixtures.ts';
+import { recordingModals } from '../testing/fakes.ts';
 import { CalendarCtrl, monthGrid, startText } from './calendar.ctrl.ts';
 
 afterEach(closeAll);
@@ -150,9 +151,9 @@ describe('calendar', () => {
   it('the plus button opens the job editor with every client, or the client editor when there are none', async () => {
     const some = await calendar([{ companyName: 'B' }, { companyName: 'C' }]);
     await some.ctrl.showJobEdit();
-    expect(some.modals.opened).toEqual([['showJobEdit', { clients: some.clients }]]);
+    expect(some.modals.opened).toEqual([{ screen: 'jobs/job-edit', context: { clients: some.clients } }]);
     const none = await calendar([]);
     await none.ctrl.showJobEdit();
-    expect(none.modals.opened).toEqual([['showClientEdit', {}]]);
+    expect(none.modals.opened).toEqual([{ screen: 'clients/client-edit', context: undefined }]);
   });
 });

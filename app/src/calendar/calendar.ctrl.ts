@@ -12,7 +12,7 @@ import {
   startOfWeek,
 } from 'date-fns';
 import { dateKey, type DecoratedAppointment } from '../appointments/appointmentDao.ts';
-import type { ContextSource } from '../shell/modals.ts';
+import type { ModalOpener } from '../shell/modals.ts';
 import type { Nav } from '../shell/nav.ts';
 import { clientDisplayName, type Client } from '../store/model.ts';
 
@@ -34,10 +34,7 @@ export interface Week {
 export interface CalendarServices {
   appointmentDao: { appointmentsByDate(first: Date, last: Date): Promise<DecoratedAppointment[]> };
   clientDao: { getAll(): Promise<Client[]> };
-  modals: {
-    showJobEdit(source?: ContextSource): Promise<unknown>;
-    showClientEdit(source?: ContextSource): Promise<unknown>;
-  };
+  modals: ModalOpener;
   nav: Pick<Nav, 'go'>;
   now?: () => Date;
 }
@@ -135,8 +132,8 @@ export class CalendarCtrl {
   /** A new job for any client; with no clients yet, a new client first. */
   async showJobEdit(): Promise<void> {
     const clients = await this.services.clientDao.getAll();
-    if (clients.length === 0) await this.services.modals.showClientEdit();
-    else await this.services.modals.showJobEdit({ clients });
+    if (clients.length === 0) await this.services.modals.open('clients/client-edit');
+    else await this.services.modals.open('jobs/job-edit', { clients });
   }
 
   openJob(appointment: DecoratedAppointment) {

@@ -19,16 +19,11 @@ async function setup(client: Client & { _id: string }, docs: object[] = []) {
   const dao = new ClientDao(db);
   const getJobs = vi.fn((id: string) => dao.getJobs(id));
   const calls: unknown[][] = [];
-  const record = (name: string) => (source?: object) => calls.push([name, source]);
   const ctrl = new ClientCtrl(
     {
       clientDao: { getJobs },
       events: memory.events,
-      modals: {
-        showClientEdit: record('showClientEdit'),
-        showNotesEdit: record('showNotesEdit'),
-        showJobEdit: record('showJobEdit'),
-      },
+      modals: { open: async (key, source) => void calls.push([key, source]) },
       nav: { go: (name, params) => calls.push(['go', name, params]) },
     },
     { client: await db.get<Client>(client._id), jobs: await dao.getJobs(client._id) },
@@ -86,9 +81,9 @@ describe('ClientCtrl rows', () => {
     ctrl.showJobEdit();
     ctrl.openJob(ctrl.jobs[0]);
     expect(calls).toEqual([
-      ['showClientEdit', { client: ctrl.client }],
-      ['showNotesEdit', { doc: ctrl.client }],
-      ['showJobEdit', { client: ctrl.client }],
+      ['clients/client-edit', { client: ctrl.client }],
+      ['notes/notes-edit', { doc: ctrl.client }],
+      ['jobs/job-edit', { client: ctrl.client }],
       ['go', 'app.job', { jobId: 'j1' }],
     ]);
   });

@@ -2,17 +2,14 @@ import createDebug from 'debug';
 import type { AppEvents, EventBus } from '../shell/events.ts';
 import { dataLinkHref } from '../shell/links.ts';
 import { clientTitleName, type Address, type Client, type Job, type Stored } from '../store/model.ts';
+import type { ModalOpener } from '../shell/modals.ts';
 
 const trace = createDebug('app');
 
 export interface ClientServices {
   clientDao: { getJobs(clientId: string): Promise<Stored<Job>[]> };
   events: EventBus<AppEvents>;
-  modals: {
-    showClientEdit(source?: object): unknown;
-    showNotesEdit(source?: object): unknown;
-    showJobEdit(source?: object): unknown;
-  };
+  modals: ModalOpener;
   nav: { go(name: string, params?: Record<string, string>): unknown };
 }
 
@@ -97,15 +94,15 @@ export class ClientCtrl {
   }
 
   showClientEdit(): unknown {
-    return this.services.modals.showClientEdit({ client: this.client });
+    return this.services.modals.open('clients/client-edit', { client: this.client });
   }
 
   showNotesEdit(): unknown {
-    return this.services.modals.showNotesEdit({ doc: this.client });
+    return this.services.modals.open('notes/notes-edit', { doc: this.client });
   }
 
   showJobEdit(): unknown {
-    return this.services.modals.showJobEdit({ client: this.client });
+    return this.services.modals.open('jobs/job-edit', { client: this.client });
   }
 
   openJob(job: Stored<Job>): unknown {

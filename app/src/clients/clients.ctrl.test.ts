@@ -24,10 +24,7 @@ async function setup(docs: object[]) {
   const ctrl = new ClientsCtrl({
     clientDao: { getAll },
     events: memory.events,
-    modals: {
-      showClientsFilter: (source) => calls.push(['showClientsFilter', source]),
-      showClientEdit: (source) => calls.push(['showClientEdit', source]),
-    },
+    modals: { open: async (key, source) => void calls.push([key, source]) },
     nav: { go: (name, params) => calls.push(['go', name, params]) },
   });
   ctrl.scrollToTop = (smooth = true) => calls.push(['scrollToTop', smooth]);
@@ -171,8 +168,8 @@ describe('ClientsCtrl and its filter screen', () => {
     ctrl.showClientNew();
     ctrl.openClient({ _id: 'c9' } as ClientRecord);
     expect(calls).toEqual([
-      ['showClientsFilter', ctrl],
-      ['showClientEdit', undefined],
+      ['clients/clients-filter', ctrl],
+      ['clients/client-edit', undefined],
       ['go', 'app.client', { clientId: 'c9' }],
     ]);
   });

@@ -2,6 +2,7 @@ import createDebug from 'debug';
 import type { AppEvents, EventBus } from '../shell/events.ts';
 import { clientListLetter } from '../store/model.ts';
 import type { ClientRecord, StatusFlag } from './clientDao.ts';
+import type { ModalOpener } from '../shell/modals.ts';
 
 const trace = createDebug('app');
 
@@ -23,10 +24,7 @@ export const HEADERS_FROM = 5;
 export interface ClientsServices {
   clientDao: { getAll(): Promise<ClientRecord[]> };
   events: EventBus<AppEvents>;
-  modals: {
-    showClientsFilter(source?: object): unknown;
-    showClientEdit(source?: object): unknown;
-  };
+  modals: ModalOpener;
   nav: { go(name: string, params?: Record<string, string>): unknown };
 }
 
@@ -193,11 +191,11 @@ export class ClientsCtrl {
 
   /** Opens the filter screen in this screen's own context. */
   showClientsFilter(): unknown {
-    return this.services.modals.showClientsFilter(this);
+    return this.services.modals.open('clients/clients-filter', this);
   }
 
   showClientNew(): unknown {
-    return this.services.modals.showClientEdit();
+    return this.services.modals.open('clients/client-edit');
   }
 
   openClient(client: ClientRecord): unknown {

@@ -6,6 +6,7 @@ import { ReportsDao } from '../reports/reportsDao.ts';
 import type { Db } from '../store/db.ts';
 import { createMemoryDb, uniqueOrgId } from '../store/memory.ts';
 import { appointmentTime, DashboardCtrl, type DashboardServices } from './dashboard.ctrl.ts';
+import { recordingModals } from '../testing/fakes.ts';
 
 const NOW = new Date(2024, 5, 15, 8, 0);
 
@@ -14,20 +15,6 @@ afterEach(async () => {
   await db?.close(true);
   db = undefined;
 });
-
-function recordingModals() {
-  const opened: { screen: string; context?: Record<string, unknown> }[] = [];
-  const show = (screen: string) => async (context?: object) => {
-    opened.push({ screen, context: context as Record<string, unknown> | undefined });
-  };
-  return {
-    opened,
-    showClientEdit: show('clients/client-edit'),
-    showJobEdit: show('jobs/job-edit'),
-    showQuickInvoice: show('invoices/quick-invoice'),
-    showPaymentVirtualTerminal: show('payments/virtual-terminal'),
-  };
-}
 
 async function dashboard(docs: object[] = [], business: Record<string, unknown> = {}) {
   db = createMemoryDb().db;

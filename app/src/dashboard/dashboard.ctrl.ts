@@ -2,19 +2,14 @@ import { endOfDay, format, startOfDay } from 'date-fns';
 import type { DecoratedAppointment } from '../appointments/appointmentDao.ts';
 import type { PickerClient } from '../clients/clientDao.ts';
 import type { InvoiceList } from '../reports/reportsDao.ts';
-import type { ContextSource } from '../shell/modals.ts';
+import type { ModalOpener } from '../shell/modals.ts';
 import type { Nav } from '../shell/nav.ts';
 
 export interface DashboardServices {
   reportsDao: { outstanding(): Promise<InvoiceList> };
   appointmentDao: { appointmentsByDate(first: Date, last: Date): Promise<DecoratedAppointment[]> };
   clientDao: { count(): Promise<number | undefined>; getPickerList(): Promise<PickerClient[]> };
-  modals: {
-    showClientEdit(source?: ContextSource): Promise<unknown>;
-    showJobEdit(source?: ContextSource): Promise<unknown>;
-    showQuickInvoice(source?: ContextSource): Promise<unknown>;
-    showPaymentVirtualTerminal(source?: ContextSource): Promise<unknown>;
-  };
+  modals: ModalOpener;
   nav: Pick<Nav, 'go'>;
   values: { business: Record<string, unknown> };
   session: { name?: string };
@@ -125,23 +120,23 @@ export class DashboardCtrl {
   }
 
   async showClientNew(): Promise<void> {
-    await this.services.modals.showClientEdit();
+    await this.services.modals.open('clients/client-edit');
   }
 
   /** The job editor for a new job, with the first client of the list chosen. */
   async showJobNew(): Promise<void> {
     const clients = await this.pickerList();
-    if (clients) await this.services.modals.showJobEdit({ clients, client: undefined });
+    if (clients) await this.services.modals.open('jobs/job-edit', { clients, client: undefined });
   }
 
   async openQuickInvoice(): Promise<void> {
     const clients = await this.pickerList();
-    if (clients) await this.services.modals.showQuickInvoice({ clients });
+    if (clients) await this.services.modals.open('invoices/quick-invoice', { clients });
   }
 
   /** The virtual terminal once payments are set up, otherwise the set-up slides. */
   async openVt(): Promise<void> {
-    if (this.paymentsReady) await this.services.modals.showPaymentVirtualTerminal();
+    if (this.paymentsReady) await this.services.modals.open('payments/virtual-terminal');
     else await this.showSetup();
   }
 

@@ -207,7 +207,9 @@ describe('document screen: sending options', () => {
     expect(o.ui.alerts).toEqual([
       ['No email address', "You haven't recorded an email address for this customer yet."],
     ]);
-    expect(o.modals.opened.map((m) => Object.keys(m.context).sort())).toEqual([['client', 'doc', 'job']]);
+    expect(o.modals.opened.map((m) => Object.keys(m.context ?? {}).sort())).toEqual([
+      ['client', 'doc', 'job'],
+    ]);
   });
 });
 

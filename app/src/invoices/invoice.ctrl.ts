@@ -3,7 +3,7 @@ import type { Db, ChangeRecord } from '../store/db.ts';
 import type { Client, Job, Stored } from '../store/model.ts';
 import type { Ui } from '../shell/ui.ts';
 import type { Nav } from '../shell/nav.ts';
-import type { Modals } from '../shell/modals.ts';
+import type { ModalOpener } from '../shell/modals.ts';
 import type { AppEvents, EventBus } from '../shell/events.ts';
 import type { BaseDao } from '../store/baseDao.ts';
 import type { InvoiceUtil } from './invoiceUtil.ts';
@@ -27,10 +27,7 @@ export interface InvoiceServices {
   events: Pick<EventBus<AppEvents>, 'on'>;
   ui: Pick<Ui, 'alert' | 'confirm' | 'actionSheet'>;
   nav: Pick<Nav, 'go'>;
-  modals: Pick<
-    Modals,
-    'showInvoiceEdit' | 'showLineItemEdit' | 'showNotesEdit' | 'showRecordPayment' | 'showSendEmail'
-  >;
+  modals: ModalOpener;
   invoiceUtil: Pick<InvoiceUtil, 'canEdit' | 'setHashKeys'>;
   baseDao: Pick<BaseDao, 'getNextNumber' | 'getInvoiceStatus'>;
   values: { business: Record<string, unknown> };
@@ -207,7 +204,7 @@ export class InvoiceCtrl {
 
   editHeader(): void {
     if (!this.services.invoiceUtil.canEdit(this.doc, 'invoiceEdit', true)) return;
-    void this.services.modals.showInvoiceEdit({ doc: copyOf(this.doc) });
+    void this.services.modals.open('invoices/invoice-edit', { doc: copyOf(this.doc) });
   }
 
   /** Opens the line editor for the line, or for a new one. */
@@ -215,17 +212,17 @@ export class InvoiceCtrl {
     if (!this.services.invoiceUtil.canEdit(this.doc, 'lineItemEdit', true)) return;
     const context: Record<string, unknown> = { invoiceId: this.doc._id };
     if (line) context.lineItem = copyOf(line);
-    void this.services.modals.showLineItemEdit(context);
+    void this.services.modals.open('invoices/line-item-edit', context);
   }
 
   editNotes(): void {
     if (!this.services.invoiceUtil.canEdit(this.doc, 'notesEdit', true)) return;
-    void this.services.modals.showNotesEdit({ doc: this.doc });
+    void this.services.modals.open('notes/notes-edit', { doc: this.doc });
   }
 
   recordPayment(): void {
     if (this.paymentDisabled || !this.services.invoiceUtil.canEdit(this.doc, 'recordPayment')) return;
-    void this.services.modals.showRecordPayment({ doc: this.doc });
+    void this.services.modals.open('invoices/record-payment', { doc: this.doc });
   }
 
   goClient(): void {
@@ -313,7 +310,11 @@ export class InvoiceCtrl {
       );
     }
     // An address can be typed on the send screen.
-    void this.services.modals.showSendEmail({ client: this.client, job: this.job, doc: this.doc });
+    void this.services.modals.open('invoices/send-email', {
+      client: this.client,
+      job: this.job,
+      doc: this.doc,
+    });
   }
 
   async print(): Promise<void> {

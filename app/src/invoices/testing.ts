@@ -2,6 +2,7 @@
 import type { ConfirmOptions, ActionSheetButton } from '../shell/ui.ts';
 import { createMemoryDb, uniqueOrgId } from '../store/memory.ts';
 import { BaseDao } from '../store/baseDao.ts';
+import { recordingModals } from '../testing/fakes.ts';
 import { InvoiceUtil } from './invoiceUtil.ts';
 
 /** Records popups; confirms answer from a queue (OK when it is empty), sheets choose `sheetChoice`. */
@@ -38,23 +39,6 @@ export class FakeNav {
   }
 }
 
-/** Records which modal screen was asked for with what. */
-export function fakeModals() {
-  const opened: { screen: string; context: Record<string, unknown> }[] = [];
-  const show = (screen: string) => async (context?: object) => {
-    opened.push({ screen, context: { ...(context as Record<string, unknown>) } });
-    return undefined;
-  };
-  return {
-    opened,
-    showInvoiceEdit: show('invoices/invoice-edit'),
-    showLineItemEdit: show('invoices/line-item-edit'),
-    showNotesEdit: show('notes/notes-edit'),
-    showRecordPayment: show('invoices/record-payment'),
-    showSendEmail: show('invoices/send-email'),
-  };
-}
-
 /** An open memory store with the services the screens use, on a fixed clock. */
 export async function openOrg(now = new Date(2024, 4, 15, 10, 0)) {
   const memory = createMemoryDb({ now: () => now });
@@ -62,7 +46,7 @@ export async function openOrg(now = new Date(2024, 4, 15, 10, 0)) {
   await memory.db.open(orgId);
   const ui = new FakeUi();
   const nav = new FakeNav();
-  const modals = fakeModals();
+  const modals = recordingModals();
   const services = {
     db: memory.db,
     events: memory.events,

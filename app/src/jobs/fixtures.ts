@@ -1,6 +1,5 @@
 // Shared by the unit tests of jobs, notes, appointments and the calendar.
 import type { Invoice } from '../invoices/model.ts';
-import type { ContextSource } from '../shell/modals.ts';
 import type { Db } from '../store/db.ts';
 import { createMemoryDb, uniqueOrgId } from '../store/memory.ts';
 import type { Client, Job, Stored } from '../store/model.ts';
@@ -42,23 +41,6 @@ export async function until(check: () => boolean, what = 'condition'): Promise<v
     await new Promise((r) => setTimeout(r, 5));
   }
   throw new Error(`Timed out waiting for ${what}`);
-}
-
-/** Records the modal screens opened, with their contexts. */
-export function recordingModals() {
-  const opened: [string, Record<string, unknown>][] = [];
-  const open = (name: string) => async (source?: ContextSource) => {
-    opened.push([name, { ...(source ?? {}) } as Record<string, unknown>]);
-    return source;
-  };
-  return {
-    opened,
-    showJobEdit: open('showJobEdit'),
-    showClientEdit: open('showClientEdit'),
-    showAppointmentEdit: open('showAppointmentEdit'),
-    showInvoiceEdit: open('showInvoiceEdit'),
-    showNotesEdit: open('showNotesEdit'),
-  };
 }
 
 /** A confirm popup answering as told, and the popups it was asked for. */

@@ -2,16 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Invoice } from '../invoices/model.ts';
 import { BaseDao } from '../store/baseDao.ts';
 import type { Client, Stored } from '../store/model.ts';
-import {
-  addClient,
-  addDoc,
-  addJob,
-  closeAll,
-  openDb,
-  recordingModals,
-  recordingNav,
-  until,
-} from './fixtures.ts';
+import { addClient, addDoc, addJob, closeAll, openDb, recordingNav, until } from './fixtures.ts';
+import { recordingModals } from '../testing/fakes.ts';
 import { appointmentText, JobCtrl } from './job.ctrl.ts';
 
 const shown: JobCtrl[] = [];
@@ -117,15 +109,10 @@ describe('job screen actions', () => {
 
     await ctrl.showInvoiceEdit('estimate');
     await ctrl.showInvoiceEdit('invoice');
-    expect(modals.opened).toEqual([
-      [
-        'showInvoiceEdit',
-        { clientId: client._id, jobId: job._id, doc: { type: 'estimate', subject: 'Rewire' }, nextNumber: 5 },
-      ],
-      [
-        'showInvoiceEdit',
-        { clientId: client._id, jobId: job._id, doc: { type: 'invoice', subject: 'Rewire' }, nextNumber: 12 },
-      ],
+    expect(modals.keys).toEqual(['invoices/invoice-edit', 'invoices/invoice-edit']);
+    expect(modals.opened.map((m) => m.context)).toEqual([
+      { clientId: client._id, jobId: job._id, doc: { type: 'estimate', subject: 'Rewire' }, nextNumber: 5 },
+      { clientId: client._id, jobId: job._id, doc: { type: 'invoice', subject: 'Rewire' }, nextNumber: 12 },
     ]);
   });
 
@@ -145,10 +132,10 @@ describe('job screen actions', () => {
     await ctrl.showAppointmentEdit();
     await ctrl.showNotesEdit();
     expect(modals.opened).toEqual([
-      ['showJobEdit', { job, client }],
-      ['showAppointmentEdit', { jobId: job._id, appointment }],
-      ['showAppointmentEdit', { jobId: job._id }],
-      ['showNotesEdit', { doc: job as Stored<typeof job> }],
+      { screen: 'jobs/job-edit', context: { job, client } },
+      { screen: 'appointments/appointment-edit', context: { jobId: job._id, appointment } },
+      { screen: 'appointments/appointment-edit', context: { jobId: job._id } },
+      { screen: 'notes/notes-edit', context: { doc: job as Stored<typeof job> } },
     ]);
   });
 });

@@ -5,20 +5,18 @@ import { calculateTotal, formatMoney } from '../invoices/money.ts';
 import type { AppEvents, EventBus } from '../shell/events.ts';
 import type { ChangeRecord, Db } from '../store/db.ts';
 import type { Appointment, Client, Job, Stored } from '../store/model.ts';
-import type { ContextSource } from '../shell/modals.ts';
+import type { ModalOpener } from '../shell/modals.ts';
 import type { BaseDao } from '../store/baseDao.ts';
 import type { Nav } from '../shell/nav.ts';
 import { localMoment } from '../appointments/appointmentDao.ts';
 
 const trace = createDebug('app');
 
-type Open = (source?: ContextSource) => Promise<unknown>;
-
 export interface JobServices {
   db: Pick<Db, 'queryDocs'>;
   events: Pick<EventBus<AppEvents>, 'on'>;
   baseDao: Pick<BaseDao, 'getNextNumber'>;
-  modals: { showJobEdit: Open; showAppointmentEdit: Open; showInvoiceEdit: Open; showNotesEdit: Open };
+  modals: ModalOpener;
   nav: Pick<Nav, 'go'>;
 }
 
@@ -147,19 +145,19 @@ export class JobCtrl {
   }
 
   showJobEdit() {
-    return this.services.modals.showJobEdit({ job: this.job, client: this.client });
+    return this.services.modals.open('jobs/job-edit', { job: this.job, client: this.client });
   }
 
   showAppointmentEdit(appointment?: Appointment) {
     const context: Record<string, unknown> = { jobId: this.job._id };
     if (appointment) context.appointment = appointment;
-    return this.services.modals.showAppointmentEdit(context);
+    return this.services.modals.open('appointments/appointment-edit', context);
   }
 
   /** Starts a new estimate or invoice with the next number, in the header editor. */
   async showInvoiceEdit(type: InvoiceType): Promise<void> {
     const nextNumber = await this.services.baseDao.getNextNumber(type);
-    await this.services.modals.showInvoiceEdit({
+    await this.services.modals.open('invoices/invoice-edit', {
       clientId: this.client._id,
       jobId: this.job._id,
       doc: { type, subject: this.job.title },
@@ -168,6 +166,6 @@ export class JobCtrl {
   }
 
   showNotesEdit() {
-    return this.services.modals.showNotesEdit({ doc: this.job });
+    return this.services.modals.open('notes/notes-edit', { doc: this.job });
   }
 }

@@ -3,6 +3,7 @@ import type { Db } from '../store/db.ts';
 import { createMemoryDb, uniqueOrgId } from '../store/memory.ts';
 import { InvoiceSummaryCtrl, ReportsCtrl } from './reports.ctrl.ts';
 import { ReportsDao, type ReportsRecord } from './reportsDao.ts';
+import { recordingModals } from '../testing/fakes.ts';
 
 const NOW = new Date(2024, 5, 15, 10, 0);
 
@@ -11,15 +12,6 @@ afterEach(async () => {
   await db?.close(true);
   db = undefined;
 });
-
-function recordingModals() {
-  const opened: Record<string, unknown>[] = [];
-  return {
-    opened,
-    showInvoiceSummary: async (context?: object) =>
-      void opened.push({ ...(context as Record<string, unknown>) }),
-  };
-}
 
 const sentInvoice = (id: string, dueDate: string, price: number) => ({
   _id: id,
@@ -81,9 +73,10 @@ describe('ReportsCtrl', () => {
     const { ctrl, modals } = await screen();
     await ctrl.showSummary('awaiting');
     await ctrl.showSummary('overdue');
-    expect(modals.opened).toHaveLength(1);
-    expect(modals.opened[0].title).toBe('Overdue Invoices');
-    expect((modals.opened[0].invoices as { _id: string }[]).map((i) => i._id)).toEqual(['late']);
+    expect(modals.keys).toEqual(['reports/invoice-summary']);
+    const context = modals.opened[0].context ?? {};
+    expect(context.title).toBe('Overdue Invoices');
+    expect((context.invoices as { _id: string }[]).map((i) => i._id)).toEqual(['late']);
   });
 });
 

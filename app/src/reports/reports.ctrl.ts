@@ -1,11 +1,11 @@
 import { formatMoney } from '../invoices/money.ts';
-import type { ContextSource, ModalContext } from '../shell/modals.ts';
+import type { ModalContext, ModalOpener } from '../shell/modals.ts';
 import type { Nav } from '../shell/nav.ts';
 import type { InvoiceList, ReportEntry, ReportsRecord } from './reportsDao.ts';
 
 export interface ReportsServices {
   reportsDao: { all(): Promise<ReportsRecord> };
-  modals: { showInvoiceSummary(source?: ContextSource): Promise<unknown> };
+  modals: ModalOpener;
 }
 
 export type ListName = 'overdue' | 'awaiting' | 'outstanding';
@@ -111,7 +111,7 @@ export class ReportsCtrl {
     const invoices = this.reports[list].invoices;
     if (invoices.length === 0) return;
     const title = LIST_SECTIONS.find((section) => section.list === list)!.summaryTitle;
-    await this.services.modals.showInvoiceSummary({ title, invoices });
+    await this.services.modals.open('reports/invoice-summary', { title, invoices });
   }
 }
 

@@ -19,7 +19,7 @@ function setup(verify: (token: string) => Promise<unknown> = async () => undefin
         calls.push(`alert ${title}|${message}`);
       },
     },
-    modals: { showLogin: () => calls.push('showLogin') },
+    modals: { open: async (key) => void calls.push(key) },
     events,
   });
   return { links, calls };
@@ -52,7 +52,7 @@ describe('handleOpenURL', () => {
     expect(t.calls).toEqual([
       'verify good',
       'alert Email Activation|Your email has been successfully verified. Please login.',
-      'showLogin',
+      'auth/login',
     ]);
   });
 

@@ -1,10 +1,11 @@
 import { failureStatus, failureText } from '../auth/authLocal.ts';
 import type { AppEvents, EventBus } from './events.ts';
+import type { ModalOpener } from './modals.ts';
 
 export interface DeepLinkDeps {
   authLocal: { verifyEmail(token: string): Promise<unknown> };
   ui: { alert(title: string, message: string): Promise<unknown> };
-  modals: { showLogin(): unknown };
+  modals: ModalOpener;
   events: EventBus<AppEvents>;
 }
 
@@ -40,6 +41,6 @@ export class DeepLinks {
       return;
     }
     await ui.alert('Email Activation', 'Your email has been successfully verified. Please login.');
-    modals.showLogin();
+    modals.open('auth/login');
   }
 }

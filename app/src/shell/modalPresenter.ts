@@ -1,6 +1,7 @@
+import { defineAsyncComponent, type Component } from 'vue';
 import { modalController } from '@ionic/vue';
+import type { ModalEntry } from './feature.ts';
 import type { ModalHandle, ModalPresenter, ModalReactions, ModalContext } from './modals.ts';
-import { MODAL_SCREENS, ModalPlaceholder } from './modalScreens.ts';
 
 interface Focusable extends HTMLElement {
   setFocus?: () => Promise<void>;
@@ -16,17 +17,31 @@ function focusFirstField(modal: HTMLElement): void {
   else field.focus();
 }
 
+const ModalPlaceholder = defineAsyncComponent(() => import('./ModalPlaceholder.vue'));
+
 /** Modal screens as Ionic modals. */
 export class IonicModalPresenter implements ModalPresenter {
+  private readonly screens = new Map<string, { title: string; component: Component }>();
+
+  constructor(entries: ModalEntry[]) {
+    for (const entry of entries) {
+      this.screens.set(entry.key, {
+        title: entry.title,
+        // A screen not built yet opens as a bare modal with its title.
+        component: entry.screen ? defineAsyncComponent(entry.screen as never) : ModalPlaceholder,
+      });
+    }
+  }
+
   async create(
     screen: string,
     context: ModalContext,
     focus: boolean,
     reactions: ModalReactions,
   ): Promise<ModalHandle> {
-    const entry = MODAL_SCREENS[screen] ?? { title: screen };
+    const entry = this.screens.get(screen) ?? { title: screen, component: ModalPlaceholder };
     const modal = await modalController.create({
-      component: (entry.component ?? ModalPlaceholder) as never,
+      component: entry.component as never,
       componentProps: { context, title: entry.title },
       cssClass: `modal-${screen.replace(/[^a-zA-Z0-9]+/g, '-')}`,
     });

@@ -1,5 +1,6 @@
 import createDebug from 'debug';
 import type { AppEvents, EventBus } from './events.ts';
+import type { ModalEntry } from './feature.ts';
 
 const trace = createDebug('app');
 
@@ -11,6 +12,11 @@ export interface ModalContext {
 
 /** The context source: nothing, a plain record (copied), or a screen's context or a child of one (shared). */
 export type ContextSource = object | undefined;
+
+/** What a screen's logic needs of `modals`: opening a modal screen by its key. */
+export interface ModalOpener {
+  open(key: string, source?: ContextSource): Promise<unknown>;
+}
 
 /** An open modal screen as the presenter made it. */
 export interface ModalHandle {
@@ -50,46 +56,21 @@ function isPlainRecord(source: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-/** The only way to open a modal screen. */
-export class Modals {
+/** The only way to open a modal screen: `open` with the screen's key. */
+export class Modals implements ModalOpener {
   /** The layout path of the modal screen requested last and still open. */
   current: string | undefined;
   private readonly opened = new Set<OpenModal>();
 
+  private readonly focusOf: Map<string, boolean>;
+
   constructor(
     private readonly presenter: ModalPresenter,
     private readonly events: EventBus<AppEvents>,
-  ) {}
-
-  showLogin = (source?: ContextSource) => this.open('login/login', false, source);
-  showSignup = (source?: ContextSource) => this.open('signup/signup', false, source);
-  showForgotPassword = (source?: ContextSource) => this.open('login/forgot-password', false, source);
-  showResetPassword = (source?: ContextSource) => this.open('login/reset-password', false, source);
-  showSocialConfirm = (source?: ContextSource) => this.open('signup/social-confirm', false, source);
-  showEmailConfirm = (source?: ContextSource) => this.open('signup/email-confirm', false, source);
-  showClientsFilter = (source?: ContextSource) => this.open('clients/clients-filter', false, source);
-  showClientEdit = (source?: ContextSource) => this.open('clients/client-edit', false, source);
-  showJobEdit = (source?: ContextSource) => this.open('jobs/job-edit', false, source);
-  showNotesEdit = (source?: ContextSource) => this.open('notes/notes-edit', true, source);
-  showAppointmentEdit = (source?: ContextSource) => this.open('appointments/appointment-edit', true, source);
-  showInvoiceEdit = (source?: ContextSource) => this.open('invoices/invoice-edit', true, source);
-  showLineItemEdit = (source?: ContextSource) => this.open('invoices/line-item-edit', true, source);
-  showRecordPayment = (source?: ContextSource) => this.open('invoices/record-payment', true, source);
-  showSendEmail = (source?: ContextSource) => this.open('invoices/send-email', true, source);
-  showInvoiceSummary = (source?: ContextSource) => this.open('reports/invoice-summary', false, source);
-  showPrintFilter = (source?: ContextSource) => this.open('print/print-filter', false, source);
-  showBusinessDetails = (source?: ContextSource) => this.open('business/business-details', true, source);
-  showBusinessSetupSlides = (source?: ContextSource) =>
-    this.open('business/businessSetupSlides', false, source);
-  showRegisteredAddress = (source?: ContextSource) => this.open('business/registered-address', true, source);
-  showContactAddress = (source?: ContextSource) => this.open('business/contact-address', true, source);
-  showContactDetails = (source?: ContextSource) => this.open('business/contact-details', true, source);
-  showWebSetup = (source?: ContextSource) => this.open('business/web-setup', false, source);
-  showFinancialDetails = (source?: ContextSource) => this.open('business/financial-details', true, source);
-  showPaymentsSetup = (source?: ContextSource) => this.open('payments/payments-setup', true, source);
-  showPaymentVirtualTerminal = (source?: ContextSource) =>
-    this.open('payments/virtual-terminal', true, source);
-  showQuickInvoice = (source?: ContextSource) => this.open('invoices/quick-invoice', true, source);
+    screens: Pick<ModalEntry, 'key' | 'focus'>[],
+  ) {
+    this.focusOf = new Map(screens.map((entry) => [entry.key, entry.focus === true]));
+  }
 
   /** The screens open now, lowest first. */
   get openScreens(): string[] {
@@ -105,12 +86,13 @@ export class Modals {
     }
   }
 
-  /** Opens a modal screen; resolves with its context, or undefined when the rule of one refuses it. */
-  private async open(
-    screen: string,
-    focus: boolean,
-    source?: ContextSource,
-  ): Promise<ModalContext | undefined> {
+  /**
+   * Opens the modal screen of `key` ("clients/client-edit"); resolves with its context, or undefined
+   * when the rule of one refuses it.
+   */
+  async open(screen: string, source?: ContextSource): Promise<ModalContext | undefined> {
+    const focus = this.focusOf.get(screen);
+    if (focus === undefined) throw new Error(`No modal screen "${screen}"`);
     // The rule of one holds from the request on, so a double tap opens one screen.
     if (this.current === screen) return undefined;
     this.current = screen;

@@ -1,9 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
+import { AppointmentDao } from '../appointments/appointmentDao.ts';
+import { ClientDao } from '../clients/clientDao.ts';
+import { FEATURES } from '../features.ts';
+import type { InvoiceLoaded } from '../invoices/invoice.ctrl.ts';
+import type { JobLoaded } from '../jobs/job.ctrl.ts';
+import type { PrintLoaded } from '../print/screens.ts';
 import { createMemoryDb, uniqueOrgId } from '../store/memory.ts';
 import type { Db } from '../store/db.ts';
 import { EventBus } from './events.ts';
-import { buildRoutes, installLoaders, type LoaderDaos } from './routes.ts';
+import { buildRoutes, installLoaders } from './routes.ts';
+import type { Services } from './services.ts';
 
 const Blank = { render: () => null };
 const open: Db[] = [];
@@ -14,24 +21,18 @@ async function setup() {
   await db.open(uniqueOrgId());
   open.push(db);
   const reads: string[] = [];
-  const counting = {
-    get: (id: string) => {
-      reads.push(id);
-      return db.get(id);
-    },
-    queryDocs: (view: string, options: Record<string, unknown>) => db.queryDocs(view, options),
-  };
-  const daos: LoaderDaos = {
-    appointmentDao: { appointmentsByDate: async () => [] },
-    clientDao: { count: async () => 0, getJobs: async () => [] },
-    reportsDao: { all: async () => ({}) },
-  };
+  const counting = Object.create(db) as Db;
+  counting.get = ((id: string) => {
+    reads.push(id);
+    return db.get(id);
+  }) as Db['get'];
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: buildRoutes({ landing: Blank, app: Blank, screens: {}, placeholder: Blank }, events),
+    routes: buildRoutes(FEATURES.states, { landing: Blank, app: Blank, placeholder: Blank }, events),
   });
   const errors: { to: unknown; from: unknown; status?: number }[] = [];
-  installLoaders(router, { db: counting, ...daos });
+  const services = { db: counting, clientDao: new ClientDao(db), appointmentDao: new AppointmentDao(db) };
+  installLoaders(router, FEATURES.states, services as unknown as Services);
   router.onError((error, to, from) => errors.push({ to: to.name, from: from.name, status: error?.status }));
   await router.push('/clients');
   return { db, router, reads, errors, events };
@@ -63,7 +64,7 @@ describe('route loaders', () => {
     await t.db.put({ _id: 'inv-a', type: 'invoice' });
     await t.db.put({ _id: 'print-queue', ids: ['inv-b', 'inv-a'] });
     await t.router.push('/print');
-    const docs = t.router.currentRoute.value.meta.loaded?.docs as { _id: string }[];
+    const { docs } = t.router.currentRoute.value.meta.loaded as PrintLoaded;
     expect(docs.map((d) => d._id)).toEqual(['inv-b', 'inv-a']);
 
     await t.router.push('/clients');
@@ -80,14 +81,11 @@ describe('route loaders', () => {
     await t.db.put({ _id: 'i1', type: 'invoice', jobId: 'j1', clientId: 'c1' });
     await t.db.put({ _id: 'i2', type: 'invoice', jobId: 'other', clientId: 'c1' });
     await t.router.push({ name: 'app.job', params: { jobId: 'j1' } });
-    const loaded = t.router.currentRoute.value.meta.loaded as Record<
-      string,
-      { _id: string } | { _id: string }[]
-    >;
-    expect((loaded.job as { _id: string })._id).toBe('j1');
-    expect((loaded.client as { _id: string })._id).toBe('c1');
-    expect((loaded.estimates as { _id: string }[]).map((d) => d._id)).toEqual(['e1']);
-    expect((loaded.invoices as { _id: string }[]).map((d) => d._id)).toEqual(['i1']);
+    const loaded = t.router.currentRoute.value.meta.loaded as JobLoaded;
+    expect(loaded.job._id).toBe('j1');
+    expect(loaded.client._id).toBe('c1');
+    expect(loaded.estimates.map((d) => d._id)).toEqual(['e1']);
+    expect(loaded.invoices.map((d) => d._id)).toEqual(['i1']);
     expect(t.reads[0]).toBe('j1');
   });
 
@@ -102,9 +100,9 @@ describe('route loaders', () => {
     await t.router.push('/invoice/i1');
     const invoice = t.router.currentRoute.value;
     expect(estimate.matched.at(-1)?.components).toEqual(invoice.matched.at(-1)?.components);
-    expect((estimate.meta.loaded?.doc as { _id: string })._id).toBe('e1');
-    expect((invoice.meta.loaded?.doc as { _id: string })._id).toBe('i1');
-    expect((invoice.meta.loaded?.client as { _id: string })._id).toBe('c1');
+    expect((estimate.meta.loaded as InvoiceLoaded).doc._id).toBe('e1');
+    expect((invoice.meta.loaded as InvoiceLoaded).doc._id).toBe('i1');
+    expect((invoice.meta.loaded as InvoiceLoaded).client._id).toBe('c1');
   });
 
   it.each(['/nowhere', '/app', '/client', '/client/a/b'])(

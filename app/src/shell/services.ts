@@ -13,6 +13,7 @@ import type { Db } from '../store/db.ts';
 import type { AppLog } from './applog.ts';
 import type { AppValues } from './appValues.ts';
 import type { DeepLinks } from './deepLinks.ts';
+import type { NavEntry } from './feature.ts';
 import type { AppEvents, EventBus } from './events.ts';
 import type { TabAllowance } from './frame/tabAllowance.ts';
 import type { HttpClient } from './http.ts';
@@ -55,6 +56,8 @@ export interface Services {
   frame: FrameState;
   openExternal: (url: string) => void;
   links: { userGuide: string; paymentDashboard: string; terms: string; support: string };
+  /** The side menu's and the tab bar's entries, in order, from the features. */
+  navEntries: NavEntry[];
 }
 
 export const SERVICES: InjectionKey<Services> = Symbol('services');

@@ -56,9 +56,7 @@ function setup(options: { status?: string; org?: string; db?: Db } = {}) {
       clearHistory: () => calls.push('clearHistory'),
     },
     modals: {
-      showResetPassword: (source) => calls.push(`showResetPassword ${JSON.stringify(source)}`),
-      showSocialConfirm: () => calls.push('showSocialConfirm'),
-      showEmailConfirm: () => calls.push('showEmailConfirm'),
+      open: async (key, source) => void calls.push(source ? `${key} ${JSON.stringify(source)}` : key),
     },
     values: createAppValues(),
     discardScreens: () => calls.push('discardScreens'),
@@ -192,8 +190,8 @@ describe('bootstrap', () => {
 describe('app-wide handlers', () => {
   it.each([
     ['active', ['go app.dashboard root'], [{ level: 'info', message: 'User logged in', data: undefined }]],
-    ['inactive', ['showEmailConfirm'], []],
-    ['placeholder', ['showSocialConfirm'], []],
+    ['inactive', ['auth/email-confirm'], []],
+    ['placeholder', ['auth/social-confirm'], []],
     ['unknown', [], []],
   ])('"auth.login" with %s', (status, calls, logged) => {
     const t = setup();
@@ -207,7 +205,7 @@ describe('app-wide handlers', () => {
     t.events.emit('auth.local.reset-password', 'tok123');
     await settle();
     expect(t.calls[0]).toBe('logout');
-    expect(t.calls.at(-1)).toBe('showResetPassword {"token":"tok123"}');
+    expect(t.calls.at(-1)).toBe('auth/reset-password {"token":"tok123"}');
   });
 
   it('"auth.logout" closes the store and the next sign-in bootstraps another organisation', async () => {

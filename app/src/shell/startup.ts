@@ -2,6 +2,7 @@ import createDebug from 'debug';
 import type { AppValues } from './appValues.ts';
 import type { AppEvents, EventBus } from './events.ts';
 import { REGEX } from './forms/regex.ts';
+import type { ModalOpener } from './modals.ts';
 
 const trace = createDebug('app');
 
@@ -40,11 +41,7 @@ export interface StartupDeps {
     resume(target: NavTarget): Promise<unknown>;
     clearHistory(): void;
   };
-  modals: {
-    showResetPassword(source?: object): unknown;
-    showSocialConfirm(source?: object): unknown;
-    showEmailConfirm(source?: object): unknown;
-  };
+  modals: ModalOpener;
   values: AppValues;
   /** Discards every cached screen. */
   discardScreens(): void;
@@ -73,11 +70,11 @@ export class Startup {
   install(): void {
     const { events, auth, modals, applog, nav, db, ui } = this.deps;
     events.on('auth.local.reset-password', (token) => {
-      void Promise.resolve(auth.logout()).then(() => modals.showResetPassword({ token }));
+      void Promise.resolve(auth.logout()).then(() => modals.open('auth/reset-password', { token }));
     });
     events.on('auth.login', (status) => {
-      if (status === 'placeholder') modals.showSocialConfirm();
-      else if (status === 'inactive') modals.showEmailConfirm();
+      if (status === 'placeholder') modals.open('auth/social-confirm');
+      else if (status === 'inactive') modals.open('auth/email-confirm');
       else if (status === 'active') {
         applog.info('User logged in');
         void nav.go('app.dashboard', {}, { root: true });

@@ -23,7 +23,7 @@ function setup() {
   let unsubscribed = false;
   const ctrl = new LandingCtrl({
     auth: { logout: async () => void calls.push('logout') },
-    modals: { showLogin: () => calls.push('showLogin'), showSignup: () => calls.push('showSignup') },
+    modals: { open: async (key) => void calls.push(key) },
     openExternal: (url) => calls.push(`open ${url}`),
     links: { terms: 'https://t.test/', support: 'https://s.test/' },
     onNavigationStart: (l) => {
@@ -78,9 +78,9 @@ describe('LandingCtrl', () => {
     ctrl.openSupport();
     expect(calls).toEqual([
       'logout',
-      'showLogin',
+      'auth/login',
       'logout',
-      'showSignup',
+      'auth/signup',
       'open https://t.test/',
       'open https://s.test/',
     ]);

@@ -1,4 +1,5 @@
-import type { AccountModals, OpenExternal, ScreenAuth } from '../login/services.ts';
+import type { OpenExternal, ScreenAuth } from '../login/services.ts';
+import type { ModalOpener } from '../../shell/modals.ts';
 
 /** The slide box the introduction is shown in (a Swiper instance). */
 export interface Slider {
@@ -10,7 +11,7 @@ export interface Slider {
 
 export interface LandingServices {
   auth: ScreenAuth;
-  modals: Pick<AccountModals, 'showLogin' | 'showSignup'>;
+  modals: ModalOpener;
   openExternal: OpenExternal;
   links: { terms: string; support: string };
   /** Subscribes to the start of every navigation; returns the unsubscribe function. */
@@ -37,12 +38,12 @@ export class LandingCtrl {
   /** Whatever an unfinished sign-in left behind is cleared first; only the remembered method survives. */
   async showLogin(): Promise<void> {
     await this.services.auth.logout();
-    this.services.modals.showLogin();
+    this.services.modals.open('auth/login');
   }
 
   async showSignup(): Promise<void> {
     await this.services.auth.logout();
-    this.services.modals.showSignup();
+    this.services.modals.open('auth/signup');
   }
 
   toggleSlides(): void {

@@ -47,7 +47,7 @@ function loginSetup(
         return opts.confirm ?? false;
       },
     },
-    modals: { showForgotPassword: () => calls.push(['showForgotPassword']) },
+    modals: { open: async (key) => void calls.push([key]) },
   };
   const context = { close: () => calls.push(['close']) };
   return { ctrl: new LoginCtrl(services, context), calls };
@@ -100,7 +100,7 @@ describe('LoginCtrl', () => {
   it('"Forgot your password" signs out, then opens the forgotten-password screen', async () => {
     const { ctrl, calls } = loginSetup();
     await ctrl.forgotPassword();
-    expect(calls).toEqual([['logout'], ['showForgotPassword']]);
+    expect(calls).toEqual([['logout'], ['auth/forgot-password']]);
   });
 });
 
@@ -154,7 +154,7 @@ describe('ResetPasswordCtrl', () => {
         },
         auth: { logout: async () => void calls.push(['logout']) },
         ui: { alert: async (t, m) => void calls.push(['alert', t, m]) },
-        modals: { showForgotPassword: () => calls.push(['showForgotPassword']) },
+        modals: { open: async (key) => void calls.push([key]) },
       },
       { token: 'tok123', close: () => calls.push(['close']) },
     );
@@ -197,6 +197,6 @@ describe('ResetPasswordCtrl', () => {
     await ctrl.submit();
     expect(calls.filter((c) => c[0] === 'reset')).toHaveLength(1);
     await ctrl.newReset();
-    expect(calls.slice(-3)).toEqual([['close'], ['logout'], ['showForgotPassword']]);
+    expect(calls.slice(-3)).toEqual([['close'], ['logout'], ['auth/forgot-password']]);
   });
 });

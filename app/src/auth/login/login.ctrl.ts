@@ -3,13 +3,13 @@ import { getStrategyName } from '../oAuth2.ts';
 import { failureStatus, type LoginFields } from '../authLocal.ts';
 import {
   SOCIAL_STRATEGIES,
-  type AccountModals,
   type ModalContext,
   type ScreenAuth,
   type ScreenUi,
   type SessionFields,
   type SocialLogin,
 } from './services.ts';
+import type { ModalOpener } from '../../shell/modals.ts';
 
 export type SignInMethod = 'facebook' | 'google' | 'linkedin' | 'local';
 const METHODS: readonly SignInMethod[] = [...SOCIAL_STRATEGIES, 'local'];
@@ -37,7 +37,7 @@ export interface LoginServices {
   session: SessionFields;
   auth: ScreenAuth;
   ui: ScreenUi;
-  modals: Pick<AccountModals, 'showForgotPassword'>;
+  modals: ModalOpener;
 }
 
 /** The sign-in screen: social buttons, the email form and the remembered method. */
@@ -110,7 +110,7 @@ export class LoginCtrl {
 
   async forgotPassword(): Promise<void> {
     await this.services.auth.logout();
-    this.services.modals.showForgotPassword();
+    this.services.modals.open('auth/forgot-password');
   }
 
   close(): void {

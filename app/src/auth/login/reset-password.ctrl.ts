@@ -1,12 +1,13 @@
 import { Form, FormField } from '../../shell/forms/form.ts';
 import { failureText } from '../authLocal.ts';
-import type { AccountModals, ModalContext, ScreenAuth, ScreenUi } from './services.ts';
+import type { ModalContext, ScreenAuth, ScreenUi } from './services.ts';
+import type { ModalOpener } from '../../shell/modals.ts';
 
 export interface ResetPasswordServices {
   authLocal: { resetPassword(fields: { password: string; token: string }): Promise<void> };
   auth: ScreenAuth;
   ui: Pick<ScreenUi, 'alert'>;
-  modals: Pick<AccountModals, 'showForgotPassword'>;
+  modals: ModalOpener;
 }
 
 export interface ResetPasswordContext extends ModalContext {
@@ -66,7 +67,7 @@ export class ResetPasswordCtrl {
   async newReset(): Promise<void> {
     this.context.close?.();
     await this.services.auth.logout();
-    this.services.modals.showForgotPassword();
+    this.services.modals.open('auth/forgot-password');
   }
 
   close(): void {

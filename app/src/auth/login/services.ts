@@ -9,12 +9,6 @@ export interface ScreenAuth {
   logout(): Promise<unknown> | unknown;
 }
 
-export interface AccountModals {
-  showLogin(): unknown;
-  showSignup(): unknown;
-  showForgotPassword(): unknown;
-}
-
 /** Opens a page of ours (terms, support) in the system browser. */
 export type OpenExternal = (url: string) => void;
 

@@ -1,10 +1,11 @@
-import type { AccountModals, ModalContext, ScreenAuth, ScreenUi, SessionFields } from '../login/services.ts';
+import type { ModalContext, ScreenAuth, ScreenUi, SessionFields } from '../login/services.ts';
+import type { ModalOpener } from '../../shell/modals.ts';
 
 export interface EmailConfirmServices {
   session: SessionFields;
   auth: ScreenAuth & { resendActivation(): Promise<unknown> };
   ui: Pick<ScreenUi, 'alert'>;
-  modals: Pick<AccountModals, 'showLogin'>;
+  modals: ModalOpener;
 }
 
 /** The email confirmation screen shown to an account whose address is not verified yet. */
@@ -22,7 +23,7 @@ export class EmailConfirmCtrl {
   async signIn(): Promise<void> {
     this.context.close?.();
     await this.services.auth.logout();
-    this.services.modals.showLogin();
+    this.services.modals.open('auth/login');
   }
 
   async resend(): Promise<void> {

@@ -95,7 +95,7 @@ describe('EmailConfirmCtrl', () => {
           },
         },
         ui: { alert: async (t, m) => void calls.push(['alert', t, m]) },
-        modals: { showLogin: () => calls.push(['showLogin']) },
+        modals: { open: async (key) => void calls.push([key]) },
       },
       { close: () => calls.push(['close']) },
     );
@@ -106,7 +106,7 @@ describe('EmailConfirmCtrl', () => {
     const { ctrl, calls } = setup();
     expect(ctrl.newEmail).toBe('new@example.com');
     await ctrl.signIn();
-    expect(calls).toEqual([['close'], ['logout'], ['showLogin']]);
+    expect(calls).toEqual([['close'], ['logout'], ['auth/login']]);
   });
 
   it.each([

@@ -1,0 +1,54 @@
+import type { Feature, Params } from '../shell/feature.ts';
+import type { Services } from '../shell/services.ts';
+import type { Client, Job } from '../store/model.ts';
+import type { InvoiceLoaded } from './invoice.ctrl.ts';
+import type { Invoice } from './model.ts';
+
+/** An estimate or an invoice, then its job, then the job's client. */
+export function documentLoader(param: 'estimateId' | 'invoiceId') {
+  return async (params: Params, { db }: Pick<Services, 'db'>): Promise<InvoiceLoaded> => {
+    const doc = await db.get<Invoice>(params[param]);
+    const job = await db.get<Job>(doc.jobId);
+    const client = await db.get<Client>(job.clientId);
+    return { doc, job, client };
+  };
+}
+
+const invoiceScreen = () => import('./invoice.vue');
+
+export const invoicesFeature: Feature = {
+  // Estimates and invoices share one screen; only the loaded document differs.
+  states: [
+    {
+      name: 'app.estimate',
+      path: '/estimate/:estimateId',
+      title: 'Estimate',
+      load: documentLoader('estimateId'),
+      screen: invoiceScreen,
+    },
+    {
+      name: 'app.invoice',
+      path: '/invoice/:invoiceId',
+      title: 'Invoice',
+      load: documentLoader('invoiceId'),
+      screen: invoiceScreen,
+    },
+  ],
+  modals: [
+    {
+      key: 'invoices/invoice-edit',
+      title: 'Details',
+      focus: true,
+      screen: () => import('./invoice-edit.vue'),
+    },
+    {
+      key: 'invoices/line-item-edit',
+      title: 'Line Item',
+      focus: true,
+      screen: () => import('./line-item-edit.vue'),
+    },
+    { key: 'invoices/record-payment', title: 'Record Payment', focus: true },
+    { key: 'invoices/send-email', title: 'Send Email', focus: true },
+    { key: 'invoices/quick-invoice', title: 'Quick Invoice', focus: true },
+  ],
+};

@@ -1,0 +1,28 @@
+/**
+ * Failures as data. The store's failures carry an HTTP-style `status`; the HTTP client's carry it on
+ * their `response`. Code decides on the status, never on a failure's message text.
+ */
+
+/** The status of a failure, whichever side it came from; undefined for anything without one. */
+export function statusOf(err: unknown): number | undefined {
+  if (!err || typeof err !== 'object') return undefined;
+  const e = err as { status?: unknown; response?: { status?: unknown } };
+  if (typeof e.status === 'number') return e.status;
+  if (typeof e.response?.status === 'number') return e.response.status;
+  return undefined;
+}
+
+/** No such document (or address): for a singleton document, one not written yet. */
+export function isNotFound(err: unknown): boolean {
+  return statusOf(err) === 404;
+}
+
+/** A write against an out-of-date revision. */
+export function isConflict(err: unknown): boolean {
+  return statusOf(err) === 409;
+}
+
+/** The backend refused the access token. */
+export function isUnauthorised(err: unknown): boolean {
+  return statusOf(err) === 401;
+}
