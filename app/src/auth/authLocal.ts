@@ -67,15 +67,6 @@ export class AuthLocal {
   }
 }
 
-/** The HTTP status of a failed request, whatever shape the client gave its failure. */
-export function failureStatus(err: unknown): number | undefined {
-  if (!err || typeof err !== 'object') return undefined;
-  const e = err as { status?: unknown; response?: { status?: unknown } };
-  if (typeof e.status === 'number') return e.status;
-  if (typeof e.response?.status === 'number') return e.response.status;
-  return undefined;
-}
-
 /** The text the backend sent with a refusal: a plain-text body, or the `message` of a JSON one; '' when none. */
 export async function failureText(err: unknown): Promise<string> {
   if (!err || typeof err !== 'object') return '';

@@ -1,4 +1,5 @@
-import { failureStatus, failureText } from '../auth/authLocal.ts';
+import { failureText } from '../auth/authLocal.ts';
+import { statusOf } from './failure.ts';
 import type { AppEvents, EventBus } from './events.ts';
 import type { ModalOpener } from './modals.ts';
 
@@ -34,9 +35,7 @@ export class DeepLinks {
       await authLocal.verifyEmail(token);
     } catch (err) {
       const reason =
-        failureStatus(err) === 403
-          ? (await failureText(err)) || 'Invalid email token.'
-          : 'Invalid email token.';
+        statusOf(err) === 403 ? (await failureText(err)) || 'Invalid email token.' : 'Invalid email token.';
       await ui.alert('Invalid Email token', `${reason}\n Please login and click "resend activation email".`);
       return;
     }

@@ -3,6 +3,7 @@ import type { AppValues } from './appValues.ts';
 import type { AppEvents, EventBus } from './events.ts';
 import { REGEX } from './forms/regex.ts';
 import type { ModalOpener } from './modals.ts';
+import { isNotFound } from './failure.ts';
 
 const trace = createDebug('app');
 
@@ -49,10 +50,6 @@ export interface StartupDeps {
 
 function nameOf(target: NavTarget | undefined): string | undefined {
   return typeof target?.name === 'string' ? target.name : undefined;
-}
-
-function statusOf(err: unknown): number | undefined {
-  return (err as { status?: number } | null)?.status;
 }
 
 /** The app's spine: the sign-in and sign-out handlers, the navigation guard and the bootstrap. */
@@ -165,7 +162,7 @@ export class Startup {
     try {
       business = await db.get('business-details');
     } catch (err) {
-      if (statusOf(err) !== 404) throw err;
+      if (!isNotFound(err)) throw err;
       business = {};
     }
     values.business = business as Record<string, unknown>;

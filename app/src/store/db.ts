@@ -6,6 +6,7 @@ import type { Envelope, Stored } from './model.ts';
 import { Replication, type AppLogLike, type AuthLike } from './replication.ts';
 import { IndexedDbSnapshots, type SnapshotStore } from './snapshots.ts';
 import { ViewEngine, type ViewQueryOptions } from './views.ts';
+import { isConflict, isNotFound } from '../shell/failure.ts';
 
 export type { AppLogLike, AuthLike } from './replication.ts';
 
@@ -60,10 +61,6 @@ export interface DbDeps {
   snapshots?: SnapshotStore;
   now?: () => Date;
   random?: () => number;
-}
-
-function statusOf(err: unknown): number | undefined {
-  return (err as { status?: number } | null)?.status;
 }
 
 // Database failures already carry status, name and message; anything else is given them.
@@ -286,7 +283,7 @@ export class Db {
       try {
         doc = await this.get<T>(docId);
       } catch (err) {
-        if (statusOf(err) !== 404) throw err;
+        if (!isNotFound(err)) throw err;
         doc = { _id: docId } as T & { _id: string };
       }
       const changed = deltaFunc(doc);
@@ -294,7 +291,7 @@ export class Db {
       try {
         return await this.put(changed);
       } catch (err) {
-        if (statusOf(err) !== 409) throw err;
+        if (!isConflict(err)) throw err;
       }
     }
   }
@@ -343,13 +340,13 @@ export class Db {
       try {
         doc = await this.get(docId);
       } catch (err) {
-        if (statusOf(err) === 404) return undefined;
+        if (isNotFound(err)) return undefined;
         throw err;
       }
       try {
         return await this.remove(doc);
       } catch (err) {
-        if (statusOf(err) !== 409) throw err;
+        if (!isConflict(err)) throw err;
       }
     }
   }

@@ -1,6 +1,7 @@
 import { Form, FormField } from '../../shell/forms/form.ts';
 import { getStrategyName } from '../oAuth2.ts';
-import { failureStatus, type LoginFields } from '../authLocal.ts';
+import type { LoginFields } from '../authLocal.ts';
+import { isUnauthorised } from '../../shell/failure.ts';
 import {
   SOCIAL_STRATEGIES,
   type ModalContext,
@@ -92,8 +93,9 @@ export class LoginCtrl {
     try {
       await this.services.authLocal.login(this.fields);
     } catch (err) {
-      this.error =
-        failureStatus(err) === 401 ? 'Your sign in details were incorrect' : 'There was an error logging in';
+      this.error = isUnauthorised(err)
+        ? 'Your sign in details were incorrect'
+        : 'There was an error logging in';
       return;
     }
     this.context.close?.();

@@ -1,6 +1,7 @@
 import { Form, FormField } from '../../shell/forms/form.ts';
 import { NEW_PASSWORD } from '../login/reset-password.ctrl.ts';
-import { failureStatus, type SignupFields } from '../authLocal.ts';
+import type { SignupFields } from '../authLocal.ts';
+import { isConflict } from '../../shell/failure.ts';
 import type { ModalContext, OpenExternal, SocialLogin } from '../login/services.ts';
 
 export interface SignupServices {
@@ -44,7 +45,7 @@ export class SignupCtrl {
       await this.services.authLocal.signup(this.fields);
     } catch (err) {
       // Shown at the address until it is edited.
-      if (failureStatus(err) === 409) this.form.fields.email.setInvalid('conflict');
+      if (isConflict(err)) this.form.fields.email.setInvalid('conflict');
       return;
     }
     this.context.close?.();

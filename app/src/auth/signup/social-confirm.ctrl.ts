@@ -1,5 +1,5 @@
 import { Form, FormField } from '../../shell/forms/form.ts';
-import { failureStatus } from '../authLocal.ts';
+import { isConflict } from '../../shell/failure.ts';
 import type { SocialDetails } from '../oAuth2.ts';
 import type { ModalContext, OpenExternal, SessionFields } from '../login/services.ts';
 
@@ -37,7 +37,7 @@ export class SocialConfirmCtrl {
     try {
       await this.services.oAuth2.signup(this.fields);
     } catch (err) {
-      if (failureStatus(err) === 409) this.form.fields.email.setInvalid('conflict');
+      if (isConflict(err)) this.form.fields.email.setInvalid('conflict');
       return;
     }
     this.context.close?.();

@@ -1,5 +1,6 @@
 import type { AppValues } from '../appValues.ts';
 import type { AppEvents, EventBus } from '../events.ts';
+import { isNotFound } from '../failure.ts';
 
 export interface AppCtrlServices {
   db: { get(id: string): Promise<unknown> };
@@ -39,7 +40,7 @@ export class AppCtrl {
     try {
       values.printCount = countOf(await db.get('print-queue'));
     } catch (err) {
-      if ((err as { status?: number } | null)?.status === 404) values.printCount = 0;
+      if (isNotFound(err)) values.printCount = 0;
     }
   }
 
