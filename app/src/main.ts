@@ -46,6 +46,7 @@ import { BaseDao } from './store/baseDao.ts';
 import { AppointmentDao } from './appointments/appointmentDao.ts';
 import { ClientDao } from './clients/clientDao.ts';
 import { JobDao } from './jobs/jobDao.ts';
+import { ReportsDao } from './reports/reportsDao.ts';
 import { InvoiceUtil } from './invoices/invoiceUtil.ts';
 import { FEATURES } from './features.ts';
 
@@ -148,6 +149,7 @@ const services: Services = {
   clientDao,
   jobDao: new JobDao(baseDao),
   appointmentDao,
+  reportsDao: new ReportsDao(db),
   invoiceUtil: new InvoiceUtil(ui),
   values,
   startup,

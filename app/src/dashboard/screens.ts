@@ -25,6 +25,7 @@ export const dashboardFeature: Feature = {
       topLevel: true,
       keepAlive: true,
       load: (params, services) => loadDashboard(params, services),
+      screen: () => import('./dashboard.vue'),
     },
   ],
   nav: [{ state: 'app.dashboard', label: 'Dashboard', order: 10, brand: true, tab: true }],

@@ -49,6 +49,11 @@ export const invoicesFeature: Feature = {
     },
     { key: 'invoices/record-payment', title: 'Record Payment', focus: true },
     { key: 'invoices/send-email', title: 'Send Email', focus: true },
-    { key: 'invoices/quick-invoice', title: 'Quick Invoice', focus: true },
+    {
+      key: 'invoices/quick-invoice',
+      title: 'Quick Invoice',
+      focus: true,
+      screen: () => import('./quick-invoice.vue'),
+    },
   ],
 };

@@ -63,6 +63,11 @@ export const AMOUNT_SECTIONS: readonly {
   { heading: 'YEAR TO DATE', rows: [{ label: 'Payments received', amount: 'paymentsThisYear' }] },
 ];
 
+/** What the screen's loader read. */
+export interface ReportsLoaded {
+  reports?: ReportsRecord;
+}
+
 const EMPTY: InvoiceList = { invoices: [], total: 0 };
 
 /** The reports screen: figures of the last run of `all`, replaced at once by each entry's run. */
@@ -72,7 +77,7 @@ export class ReportsCtrl {
 
   constructor(
     private readonly services: ReportsServices,
-    loaded: { reports?: ReportsRecord } = {},
+    loaded: ReportsLoaded = {},
   ) {
     this.reports = loaded.reports ?? {
       overdue: EMPTY,

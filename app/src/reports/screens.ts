@@ -1,10 +1,14 @@
 import { clipboardOutline } from 'ionicons/icons';
 import type { Feature } from '../shell/feature.ts';
 import type { Services } from '../shell/services.ts';
+import type { ReportsLoaded } from './reports.ctrl.ts';
 
-/** The rows of the reports view, until the reports screen reads through `ReportsDao`. */
-export async function loadReports(_params: unknown, { db }: Pick<Services, 'db'>) {
-  return { reports: (await db.query('reports/invoiceByDueDate')).rows };
+/** Every figure, computed before the screen shows. */
+export async function loadReports(
+  _params: unknown,
+  { reportsDao }: Pick<Services, 'reportsDao'>,
+): Promise<ReportsLoaded> {
+  return { reports: await reportsDao.all() };
 }
 
 export const reportsFeature: Feature = {
@@ -16,8 +20,11 @@ export const reportsFeature: Feature = {
       topLevel: true,
       keepAlive: true,
       load: loadReports,
+      screen: () => import('./reports.vue'),
     },
   ],
-  modals: [{ key: 'reports/invoice-summary', title: 'Invoices' }],
+  modals: [
+    { key: 'reports/invoice-summary', title: 'Invoices', screen: () => import('./invoice-summary.vue') },
+  ],
   nav: [{ state: 'app.reports', label: 'Reports', order: 40, icon: clipboardOutline, tab: true }],
 };

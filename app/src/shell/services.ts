@@ -9,6 +9,7 @@ import type { BaseDao } from '../store/baseDao.ts';
 import type { AppointmentDao } from '../appointments/appointmentDao.ts';
 import type { ClientDao } from '../clients/clientDao.ts';
 import type { JobDao } from '../jobs/jobDao.ts';
+import type { ReportsDao } from '../reports/reportsDao.ts';
 import type { Db } from '../store/db.ts';
 import type { AppLog } from './applog.ts';
 import type { AppValues } from './appValues.ts';
@@ -46,6 +47,7 @@ export interface Services {
   clientDao: ClientDao;
   jobDao: JobDao;
   appointmentDao: AppointmentDao;
+  reportsDao: ReportsDao;
   invoiceUtil: InvoiceUtil;
   values: AppValues;
   startup: Startup;
