@@ -18,12 +18,19 @@ import { HttpError, installErrorHandling } from './http/errors.ts';
 import { secretSetting } from './secrets.ts';
 import { SlugRegistry, webSetupRoutes } from './business/web.ts';
 import { directoryRoutes } from './web/directory.ts';
+import { FileStore } from './files/fileStore.ts';
+import { documentRoutes } from './documents/routes.ts';
+import { PaymentRecords } from './payments/records.ts';
+import { Payments } from './payments/service.ts';
+import { paymentRoutes } from './payments/routes.ts';
+import { createGateway } from './payments/settings.ts';
 
 export interface Backend {
   app: FastifyInstance;
   store: Store;
   config: Config;
   accounts: Accounts;
+  payments: Payments;
 }
 
 export interface BackendOptions {
@@ -38,13 +45,15 @@ export interface BackendOptions {
 
 // Tokens travel in some addresses; the log keeps only their first characters.
 function redactUrl(url: string): string {
-  return url.replace(/(\/api\/auth\/(?:verify|activate)\/)([^/?]{6})[^/?]*/, '$1$2…');
+  return url
+    .replace(/(\/api\/auth\/(?:verify|activate)\/)([^/?]{6})[^/?]*/, '$1$2…')
+    .replace(/^(\/pay\/)([^/?]{6})[^/?]*/, '$1$2…')
+    .replace(/^(\/api\/auth\/stripe\?token=)([^&]{6})[^&]*/, '$1$2…');
 }
 
 /** Builds the backend with its store; the caller listens and closes. */
 export async function buildBackend(config: Config, opts: BackendOptions = {}): Promise<Backend> {
   const now = opts.now ?? Date.now;
-  const store = await openStore(config);
   const logging = opts.logger ?? opts.logStream !== undefined;
   const app = Fastify({
     logger: logging
@@ -62,6 +71,7 @@ export async function buildBackend(config: Config, opts: BackendOptions = {}): P
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
   });
+  const store = await openStore(config, app.log);
   app.addHook('onClose', async () => store.close());
   installErrorHandling(app);
   await installCompression(app);
@@ -131,6 +141,40 @@ export async function buildBackend(config: Config, opts: BackendOptions = {}): P
   const slugs = await SlugRegistry.open(store, `${config.accountsDb}-directory`);
   await app.register(webSetupRoutes, { store, accounts, slugs });
   await app.register(directoryRoutes, { store, slugs });
+  const files = await FileStore.open(store, `${config.accountsDb}-files`, {
+    ttlSeconds: config.fileTtlSeconds,
+    now,
+  });
+  const sweep = setInterval(() => {
+    files.sweep().catch((err: unknown) => app.log.warn({ err }, 'expired files not removed'));
+  }, 10 * 60_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+  const payments = new Payments({
+    store,
+    records: await PaymentRecords.open(store, `${config.accountsDb}-payments`, now),
+    gateway: createGateway(config.payments),
+    now,
+    log: app.log,
+    publicUrl: config.publicUrl,
+    payLinkMs: config.payments.payLinkDays * 24 * 3600_000,
+  });
+  await app.register(paymentRoutes, {
+    payments,
+    accounts,
+    store,
+    publicUrl: config.publicUrl,
+    appUrl: config.appUrl,
+    secret: secretSetting(config.dataDir, 'jwt-secret', config.jwtSecret),
+    now,
+  });
+  await app.register(documentRoutes, {
+    store,
+    accounts,
+    files,
+    mailer,
+    payLink: (org, invoiceId) => payments.payLink(org, invoiceId),
+  });
   await app.register(appShell, { dist: config.appDist });
-  return { app, store, config, accounts };
+  return { app, store, config, accounts, payments };
 }

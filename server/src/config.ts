@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { loadSocialSettings, type SocialSettings } from './social/settings.ts';
+import { loadPaymentSettings, type PaymentSettings } from './payments/settings.ts';
 
 /** Settings of one backend process, read from the environment with working defaults. */
 export interface Config {
@@ -35,8 +36,12 @@ export interface Config {
   authRateLimit: number;
   /** Trust X-Forwarded-For from a proxy in front (client addresses for rate limits). */
   trustProxy: boolean;
+  /** How long a generated PDF stays at its address. */
+  fileTtlSeconds: number;
   /** OAuth 2 clients of the sign-in providers, and whether the development stand-in serves the others. */
   social: SocialSettings;
+  /** Card payments: the local test gateway, Stripe with its key, or none. */
+  payments: PaymentSettings;
 }
 
 const serverRoot = path.resolve(import.meta.dirname, '..');
@@ -108,6 +113,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailFrom: env.MAIL_FROM || 'Quillbrook <no-reply@localhost>',
     authRateLimit: wholeOf('AUTH_RATE_LIMIT', env.AUTH_RATE_LIMIT, 30),
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    fileTtlSeconds: wholeOf('FILE_TTL_SECONDS', env.FILE_TTL_SECONDS, 3600),
     social: loadSocialSettings(env, !env.COUCHDB_URL),
+    payments: loadPaymentSettings(env, !env.COUCHDB_URL),
   };
 }

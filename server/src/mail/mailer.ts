@@ -3,11 +3,22 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 
+export interface Attachment {
+  filename: string;
+  content: Buffer;
+  contentType: string;
+}
+
 export interface Message {
   to: string;
   subject: string;
   text: string;
   html: string;
+  /** A copy, e.g. to the business that sends a document. */
+  cc?: string;
+  /** Where replies go instead of the sender address. */
+  replyTo?: string;
+  attachments?: Attachment[];
 }
 
 export interface Mailer {
