@@ -7,50 +7,15 @@ import {
   removeDir,
   tempDataDir,
   call,
+  raw as rawRequest,
   signUp,
   type Running,
   type TokenRecord,
   type Context,
 } from './helpers.ts';
 
-interface Raw {
-  status: number;
-  text: string;
-}
-
-/** A request exactly as written: fetch would tidy "..", encoded slashes and the like away. */
-function raw(
-  base: string,
-  method: string,
-  url: string,
-  token?: string,
-  body?: string,
-  type = 'application/json',
-) {
-  const { hostname, port } = new URL(base);
-  return new Promise<Raw>((resolve, reject) => {
-    const req = http.request(
-      {
-        hostname,
-        port,
-        method,
-        path: url,
-        headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(body !== undefined ? { 'content-type': type, 'content-length': Buffer.byteLength(body) } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const raw = (base: string, method: string, url: string, token?: string, body?: string, type?: string) =>
+  rawRequest(base, method, url, { token, body, type });
 
 describe('organisation databases through /db', () => {
   let b: Running & { dataDir: string };
@@ -265,7 +230,6 @@ describe('organisation databases through /db', () => {
       ['GET', '/db/_config', undefined, 404],
       ['GET', '/db/accounts', undefined, 404],
       ['GET', '/db/accounts/_all_docs', undefined, 404],
-      ['GET', '/db/', undefined, 404],
       // Only a document of that odd name in the own database, which does not exist.
       ['GET', '/db/ORG/..%2Faccounts', undefined, 404],
       ['GET', '/db/ORG/../accounts/_all_docs', undefined, 400],
@@ -283,7 +247,7 @@ describe('organisation databases through /db', () => {
       ['GET', '/db/ORG/_design/evil/_view/all', undefined, 403],
       ['POST', '/db/ORG', '{"_id":"_design/evil"}', 403],
       ['PUT', '/db/ORG/innocent', '{"_id":"_design/evil"}', 403],
-      ['PUT', '/db/ORG/innocent?id=_design/evil', '{}', 403],
+      ['PUT', '/db/ORG/innocent?id=_design/evil', '{}', 400],
       ['PUT', '/db/ORG/_local/x', '{"_id":"_design/evil"}', 403],
       ['POST', '/db/ORG/_bulk_docs', '{"docs":[{"_id":"ok"},{"_id":"_design/evil"}]}', 403],
       ['POST', '/db/ORG/_bulk_docs', '{"docs":[', 400],

@@ -1,4 +1,8 @@
+// The server's test kit: backends on loopback, requests as written, accounts, mail and waiting.
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import PouchDB from 'pouchdb';
+import { afterAll } from 'vitest';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
@@ -52,6 +56,99 @@ function freePort(): Promise<number> {
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** Backends of one test file, each stopped and its data removed after the file's tests. */
+export function useBackends(): (
+  env?: Record<string, string>,
+  opts?: BackendOptions,
+) => Promise<Running & { dataDir: string }> {
+  const started: Array<Running & { dataDir: string }> = [];
+  afterAll(async () => {
+    for (const b of started.splice(0)) {
+      await b.stop();
+      removeDir(b.dataDir);
+    }
+  });
+  return async (env = {}, opts = {}) => {
+    const b = await startBackend({ AUTH_RATE_LIMIT: '10000', ...env }, opts);
+    started.push(b);
+    return b;
+  };
+}
+
+/** Waits until the check holds (answers true), polling; fails after the timeout. */
+export async function waitFor(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export interface Raw {
+  status: number;
+  text: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+/** A request exactly as written: fetch would tidy "..", encoded slashes and the like away. */
+export function raw(
+  base: string,
+  method: string,
+  url: string,
+  opts: { token?: string; body?: string; type?: string; headers?: Record<string, string> } = {},
+): Promise<Raw> {
+  const { hostname, port } = new URL(base);
+  const { token, body, type = 'application/json' } = opts;
+  return new Promise<Raw>((resolve, reject) => {
+    const req = http.request(
+      {
+        hostname,
+        port,
+        method,
+        path: url,
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(body !== undefined ? { 'content-type': type, 'content-length': Buffer.byteLength(body) } : {}),
+          ...opts.headers,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** An organisation's database through the backend's /db proxy, as a device replicates with it. */
+export function remoteDb(base: string, org: string, token: () => string | undefined): PouchDB.Database {
+  return new PouchDB(`${base}/db/org-${org}`, {
+    skip_setup: true,
+    fetch: (url, opts) => {
+      const headers = new Headers(opts?.headers);
+      const t = token();
+      if (t) headers.set('Authorization', `Bearer ${t}`);
+      return PouchDB.fetch(url, { ...opts, headers });
+    },
+  });
+}
+
+/** Whatever a failure answers, it never shows a stack, a source path or the store's internals. */
+export function leaksInternals(text: string): boolean {
+  return /\bat [\w.<>]+ \(|node_modules|\/work\/|\/home\/|\.ts:\d|\.js:\d|<html|TypeError|RangeError/i.test(
+    text,
+  );
 }
 
 export interface Answer<T = unknown> {

@@ -37,8 +37,13 @@ export interface EmbeddedStore {
 /**
  * A CouchDB-protocol server over LevelDB files, on its own loopback listener
  * (express-pouchdb needs Express 4) and behind the admin credentials.
+ * Runs inside the store process (store-process.ts); port 0 takes any free port.
  */
-export async function startEmbeddedStore(dataDir: string, creds: Credentials): Promise<EmbeddedStore> {
+export async function startEmbeddedStore(
+  dataDir: string,
+  creds: Credentials,
+  port = 0,
+): Promise<EmbeddedStore> {
   const dbDir = path.join(dataDir, 'db');
   mkdirSync(dbDir, { recursive: true });
   const LevelPouch = PouchDB.defaults({ prefix: dbDir + path.sep });
@@ -65,16 +70,16 @@ export async function startEmbeddedStore(dataDir: string, creds: Credentials): P
   const server: Server = createServer(app);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(port, '127.0.0.1', () => resolve());
   });
-  const { port } = server.address() as AddressInfo;
+  const bound = (server.address() as AddressInfo).port;
   const added = events.flatMap((e) =>
     PouchDB.listeners(e)
       .filter((l) => !before.get(e)?.has(l))
       .map((l) => [e, l] as const),
   );
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${bound}`,
     close: () =>
       new Promise<void>((resolve) => {
         for (const [e, l] of added) PouchDB.removeListener(e, l as (...args: unknown[]) => void);

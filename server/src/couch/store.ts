@@ -1,6 +1,7 @@
 import nano from 'nano';
 import type { Config } from '../config.ts';
-import { startEmbeddedStore, storeCredentials } from './embedded.ts';
+import { storeCredentials } from './embedded.ts';
+import { startStoreProcess, type StoreProcess, type SupervisorLog } from './supervisor.ts';
 
 /** The CouchDB-protocol server that holds every database, reached only by the backend. */
 export interface Store {
@@ -11,6 +12,8 @@ export interface Store {
   couch: nano.ServerScope;
   /** True when the store answers. */
   ping(): Promise<boolean>;
+  /** The embedded store's process; absent with an external CouchDB. */
+  process?: StoreProcess;
   close(): Promise<void>;
 }
 
@@ -23,11 +26,12 @@ function splitCredentials(raw: string): { url: string; user: string; password: s
   return { url: u.toString().replace(/\/+$/, ''), user, password };
 }
 
-export async function openStore(config: Config): Promise<Store> {
+export async function openStore(config: Config, log?: SupervisorLog): Promise<Store> {
   let url: string;
   let user: string;
   let password: string;
   let close = async () => {};
+  let child: StoreProcess | undefined;
   if (config.couchdbUrl) {
     ({ url, user, password } = splitCredentials(config.couchdbUrl));
   } else {
@@ -35,10 +39,10 @@ export async function openStore(config: Config): Promise<Store> {
       user: config.storeUser,
       password: config.storePassword,
     });
-    const embedded = await startEmbeddedStore(config.dataDir, creds);
+    child = await startStoreProcess(config.dataDir, creds, log);
     ({ user, password } = creds);
-    url = embedded.url;
-    close = embedded.close;
+    url = child.url;
+    close = child.close;
   }
   const authorization = 'Basic ' + Buffer.from(`${user}:${password}`).toString('base64');
   const couch = nano({ url, headers: { Authorization: authorization } });
@@ -55,5 +59,6 @@ export async function openStore(config: Config): Promise<Store> {
       }
     },
     close,
+    ...(child ? { process: child } : {}),
   };
 }
