@@ -77,6 +77,23 @@ describe('remote log', () => {
     expect((await call(b.base, 'POST', '/api/applog', { body: { level: 'info' } })).status).toBe(400);
   });
 
+  it('logs what fits of a message nested far deeper than it keeps', async () => {
+    lines.length = 0;
+    for (const deep of [
+      '['.repeat(10_000) + ']'.repeat(10_000),
+      `{"constructor":${'['.repeat(10_000)}${']'.repeat(10_000)}}`,
+    ]) {
+      const res = await call(b.base, 'POST', '/api/applog', {
+        body: `[{"seq":0,"level":"error","message":${deep},"data":${deep}}]`,
+      });
+      expect(res.status).toBe(200);
+    }
+    const logged = applogLines();
+    expect(logged).toHaveLength(2);
+    expect(String(logged[0].msg)).toMatch(/^applog: \[\[\[.*too deep/);
+    expect(String(logged[0].msg).length).toBeLessThanOrEqual(2000 + 'applog: '.length);
+  });
+
   it('keeps tokens of activation addresses out of the request log', async () => {
     const token = 'ab12cd34'.repeat(8);
     raw.length = 0;

@@ -46,8 +46,10 @@ export async function applogRoutes(app: FastifyInstance, opts: { accounts: Accou
           typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? entry : { message: entry }
         ) as Record<string, unknown>;
         const level = LEVELS[String(e.level)] ?? 'info';
-        const message =
-          typeof e.message === 'string' ? e.message.slice(0, 2000) : JSON.stringify(e.message ?? null);
+        // Scrubbed first: that bounds the depth, so a message nested thousands deep still logs what fits.
+        const message = (
+          typeof e.message === 'string' ? e.message : JSON.stringify(scrub(e.message ?? null))
+        ).slice(0, 2000);
         req.log[level]({ applog: scrub({ ...e, message: undefined }), ...who }, `applog: ${message}`);
       }
       return { accepted: entries.length };
