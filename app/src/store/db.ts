@@ -114,6 +114,11 @@ export class Db {
     return this.replication;
   }
 
+  /** Settles once the last closed opening has written its views' rows. */
+  get saved(): Promise<unknown> {
+    return this.closing;
+  }
+
   /** Opens the organisation's local database; completes once the store may be used. */
   async open(orgId: string): Promise<this> {
     if (this.database) return this;

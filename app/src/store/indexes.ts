@@ -28,7 +28,7 @@ type ReduceFunction = (keys: unknown, values: number[], rereduce: boolean) => nu
 
 export interface ViewDefinition {
   map: MapFunction;
-  reduce?: ReduceFunction | '_sum';
+  reduce?: ReduceFunction | '_sum' | '_count' | '_stats';
 }
 
 /** The views of the app, by design document group. */

@@ -81,6 +81,8 @@ export interface ViewEngineDeps {
   snapshots?: SnapshotStore;
   /** How long changes rest before the snapshot is written again, in milliseconds. */
   saveDelay?: number;
+  /** Above this many changed rows of a view in one batch, the view is re-sorted instead of spliced. */
+  bulkAt?: number;
   /** Work of the previous opening (its last snapshot writes) to finish before loading. */
   after?: Promise<unknown>;
 }
@@ -483,7 +485,7 @@ export class ViewEngine {
 
   private merge(view: ViewIndex, removed: Set<Row>, added: Row[]): void {
     const rows = view.rows;
-    if (removed.size + added.length > Math.max(64, rows.length >> 5)) {
+    if (removed.size + added.length > Math.max(this.deps.bulkAt ?? 64, rows.length >> 5)) {
       const next = removed.size ? rows.filter((r) => !removed.has(r)) : rows;
       for (const row of added) next.push(row);
       next.sort(compareRows);
