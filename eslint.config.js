@@ -26,4 +26,20 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Screen logic, data access and the store stay plain TypeScript, testable without a screen.
+    files: ['app/src/**/*.ctrl.ts', 'app/src/**/*Dao.ts', 'app/src/store/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(vue|@vue/.*)$', message: 'Screen logic and data access do not use Vue.' },
+            { group: ['@ionic/*'], message: 'Screen logic and data access do not use Ionic.' },
+            { group: ['*.vue'], message: 'Screen logic and data access do not import screens.' },
+          ],
+        },
+      ],
+    },
+  },
 );

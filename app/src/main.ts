@@ -1,5 +1,5 @@
 import { createApp, markRaw, reactive } from 'vue';
-import { IonicVue } from '@ionic/vue';
+import { IonicVue, menuController } from '@ionic/vue';
 import { createRouter, createWebHistory } from 'vue-router';
 import { registerSW } from 'virtual:pwa-register';
 
@@ -47,6 +47,7 @@ import { AppointmentDao } from './appointments/appointmentDao.ts';
 import { ClientDao } from './clients/clientDao.ts';
 import { JobDao } from './jobs/jobDao.ts';
 import { ReportsDao } from './reports/reportsDao.ts';
+import { PrintService } from './print/printService.ts';
 import { InvoiceUtil } from './invoices/invoiceUtil.ts';
 import { FEATURES } from './features.ts';
 
@@ -150,6 +151,7 @@ const services: Services = {
   jobDao: new JobDao(baseDao),
   appointmentDao,
   reportsDao: new ReportsDao(db),
+  printService: new PrintService({ http, ui, db, openExternal }),
   invoiceUtil: new InvoiceUtil(ui),
   values,
   startup,
@@ -161,6 +163,7 @@ const services: Services = {
   openExternal,
   links: LINKS,
   navEntries: FEATURES.nav,
+  menu: { close: () => menuController.close('side') },
 };
 installLoaders(router, FEATURES.states, services);
 

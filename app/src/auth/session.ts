@@ -1,9 +1,8 @@
-import { toRaw } from 'vue';
 import type { DeviceStorage } from '../platform/storage.ts';
 
 export const SESSION_KEY = 'session';
 
-const STORAGE = new WeakMap<object, DeviceStorage>();
+const STORAGE = Symbol('storage');
 
 export type SessionStatus = 'placeholder' | 'inactive' | 'active';
 
@@ -19,9 +18,14 @@ export class Session {
   [field: string]: unknown;
 
   constructor(storage: DeviceStorage) {
-    // Kept off the record, so that it is never one of its fields; not a `#` field, which a proxy breaks.
-    STORAGE.set(this, storage);
+    // Not enumerable, so never one of the record's fields; not a `#` field, which a proxy breaks; and
+    // a function, which a reactive proxy hands out as it is.
+    Object.defineProperty(this, STORAGE, { value: () => storage, enumerable: false });
     this.load();
+  }
+
+  private get storage(): DeviceStorage {
+    return (this as unknown as Record<symbol, () => DeviceStorage>)[STORAGE]();
   }
 
   /** Every field of the record, as a plain object. */
@@ -31,12 +35,12 @@ export class Session {
 
   /** Writes the whole record to storage. */
   save(): void {
-    STORAGE.get(toRaw(this))?.setJson(SESSION_KEY, this.fields());
+    this.storage.setJson(SESSION_KEY, this.fields());
   }
 
   /** Copies the stored record's fields onto this one; fields absent from storage stay. */
   load(): void {
-    const stored = STORAGE.get(toRaw(this))?.getJson<unknown>(SESSION_KEY);
+    const stored = this.storage.getJson<unknown>(SESSION_KEY);
     if (stored && typeof stored === 'object' && !Array.isArray(stored))
       this.set(stored as Record<string, unknown>);
   }

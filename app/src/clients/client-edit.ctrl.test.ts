@@ -45,8 +45,8 @@ async function setup(options: { clientId?: string; docs?: object[]; confirm?: bo
 
 function type(ctrl: ClientEditCtrl, values: Partial<Record<FieldName, string>>): void {
   for (const [name, value] of Object.entries(values)) {
-    ctrl.input(name as FieldName, value);
-    ctrl.blur(name as FieldName);
+    ctrl.form.fields[name as FieldName].input(value);
+    ctrl.form.fields[name as FieldName].blur();
   }
 }
 
@@ -65,7 +65,7 @@ describe('ClientEditCtrl rules', () => {
   ])('%s: the form is invalid and shows "%s" once touched', async (_name, values, field, message) => {
     const { ctrl } = await setup();
     type(ctrl, values);
-    ctrl.blur(field);
+    ctrl.form.fields[field].blur();
     expect([ctrl.form.valid, ctrl.form.fields[field].message]).toEqual([false, message]);
   });
 
@@ -86,7 +86,7 @@ describe('ClientEditCtrl rules', () => {
     const { ctrl, calls, db } = await setup();
     expect(ctrl.form.valid).toBe(true);
     type(ctrl, { firstName: 'Ann', lastName: '', telephone: '020 7946 0000' });
-    ctrl.input('firstName', '');
+    ctrl.form.fields.firstName.input('');
     await ctrl.save();
     expect(calls).toEqual([['alert', FIELDS_MISSING, FIELDS_MISSING_TEXT]]);
     expect(await allDocs(db)).toEqual([]);

@@ -51,9 +51,11 @@ function isAddressMember(name: FieldName): name is AddressMember {
 /** The client editor: a new client, changes to one, or its deletion with all that belongs to it. */
 export class ClientEditCtrl {
   readonly isNew: boolean;
-  /** The form's record: what is saved. */
-  readonly fields: Fields;
   readonly form: Form<Record<FieldName, FormField<string>>>;
+  /** The client as the editor was opened with it, without its revision. */
+  private readonly opened: Fields;
+  /** The id and revision of a new client once posted. */
+  private saved: Pick<Fields, '_id' | '_rev'> = {};
 
   constructor(
     private readonly services: ClientEditServices,
@@ -64,11 +66,9 @@ export class ClientEditCtrl {
     // A copy through JSON, since the shown client may be a reactive proxy.
     const copy = client ? (JSON.parse(JSON.stringify(client)) as Fields) : ({} as Fields);
     delete copy._rev;
-    this.fields = { ...copy, type: 'client' };
+    this.opened = { ...copy, type: 'client' };
 
-    const initial = (name: FieldName): string =>
-      (isAddressMember(name) ? this.fields.address?.[name] : this.fields[name]) ?? '';
-    const field = (name: FieldName, rules: FieldRules) => new FormField<string>(rules, initial(name));
+    const field = (name: FieldName, rules: FieldRules) => new FormField<string>(rules, this.initial(name));
     // Each name is required while the other one is there; `this.form` is read when the rule is checked.
     const requiredWith = (other: 'firstName' | 'lastName', message: string): FieldRules => ({
       maxlength: 30,
@@ -110,16 +110,24 @@ export class ClientEditCtrl {
     return present(this.form.fields[other].value) ? undefined : '(optional)';
   }
 
-  /** What the user typed into a field; the address record comes with the first address entry. */
-  input(name: FieldName, text: string | null | undefined): void {
-    const field = this.form.fields[name];
-    field.input(text ?? '');
-    if (isAddressMember(name)) (this.fields.address ??= {} as Address)[name] = field.value;
-    else this.fields[name] = field.value;
+  private initial(name: FieldName): string {
+    return (isAddressMember(name) ? this.opened.address?.[name] : this.opened[name]) ?? '';
   }
 
-  blur(name: FieldName): void {
-    this.form.fields[name].blur();
+  /**
+   * What is saved: the client as opened with each member the user changed; the address record comes
+   * with the first address member changed.
+   */
+  get fields(): Fields {
+    const record: Fields = { ...this.opened, ...this.saved };
+    const changed = (name: FieldName) => this.form.fields[name].value !== this.initial(name);
+    for (const name of PERSON) if (changed(name)) record[name] = this.form.fields[name].value;
+    const address = ADDRESS.filter(changed);
+    if (address.length) {
+      record.address = { ...record.address } as Address;
+      for (const name of address) record.address[name] = this.form.fields[name].value;
+    }
+    return record;
   }
 
   private hasAName(): boolean {
@@ -136,21 +144,17 @@ export class ClientEditCtrl {
     }
     try {
       if (this.isNew) {
-        const doc: Fields = { ...this.fields };
-        const address = this.addressCopy();
-        if (address) doc.address = address;
-        const result = await db.post<Client>(doc);
-        this.fields._id = result.id;
-        this.fields._rev = result.rev;
+        const result = await db.post<Client>(this.fields);
+        this.saved = { _id: result.id, _rev: result.rev };
         await this.context.close?.();
         await nav.go('app.client', { clientId: result.id });
         return;
       }
-      const id = this.fields._id as string;
-      await db.upsert<Client>(id, (doc) => {
+      const fields = this.fields;
+      await db.upsert<Client>(fields._id as string, (doc) => {
         const target = doc as unknown as Record<string, unknown>;
         for (const member of EDITED) {
-          const value = member === 'address' ? this.addressCopy() : this.fields[member];
+          const value = fields[member];
           if (value === undefined) delete target[member];
           else target[member] = value;
         }
@@ -161,10 +165,6 @@ export class ClientEditCtrl {
       // The editor stays open with what was typed.
       trace('saving the client failed: %o', err);
     }
-  }
-
-  private addressCopy(): Address | undefined {
-    return this.fields.address ? { ...this.fields.address } : undefined;
   }
 
   /** Deletes the client with its jobs, appointments, estimates and invoices, once confirmed. */

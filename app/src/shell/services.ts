@@ -10,6 +10,7 @@ import type { AppointmentDao } from '../appointments/appointmentDao.ts';
 import type { ClientDao } from '../clients/clientDao.ts';
 import type { JobDao } from '../jobs/jobDao.ts';
 import type { ReportsDao } from '../reports/reportsDao.ts';
+import type { PrintService } from '../print/printService.ts';
 import type { Db } from '../store/db.ts';
 import type { AppLog } from './applog.ts';
 import type { AppValues } from './appValues.ts';
@@ -48,6 +49,7 @@ export interface Services {
   jobDao: JobDao;
   appointmentDao: AppointmentDao;
   reportsDao: ReportsDao;
+  printService: PrintService;
   invoiceUtil: InvoiceUtil;
   values: AppValues;
   startup: Startup;
@@ -60,6 +62,8 @@ export interface Services {
   links: { userGuide: string; paymentDashboard: string; terms: string; support: string };
   /** The side menu's and the tab bar's entries, in order, from the features. */
   navEntries: NavEntry[];
+  /** The side menu, where it slides over the content. */
+  menu: { close(): Promise<unknown> };
 }
 
 export const SERVICES: InjectionKey<Services> = Symbol('services');

@@ -26,9 +26,11 @@ function setup() {
     modals: { open: async (key) => void calls.push(key) },
     openExternal: (url) => calls.push(`open ${url}`),
     links: { terms: 'https://t.test/', support: 'https://s.test/' },
-    onNavigationStart: (l) => {
-      navigate = l;
-      return () => (unsubscribed = true);
+    nav: {
+      onNavigationStart: (l) => {
+        navigate = l;
+        return () => (unsubscribed = true);
+      },
     },
   });
   const slider = new FakeSlider();

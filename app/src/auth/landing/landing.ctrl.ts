@@ -15,7 +15,7 @@ export interface LandingServices {
   openExternal: OpenExternal;
   links: { terms: string; support: string };
   /** Subscribes to the start of every navigation; returns the unsubscribe function. */
-  onNavigationStart(listener: () => void): () => void;
+  nav: { onNavigationStart(listener: () => void): () => void };
 }
 
 export const LAST_SLIDE = 3;
@@ -30,7 +30,7 @@ export class LandingCtrl {
   private readonly unsubscribe: () => void;
 
   constructor(private readonly services: LandingServices) {
-    this.unsubscribe = services.onNavigationStart(() => {
+    this.unsubscribe = services.nav.onNavigationStart(() => {
       this.firstTime = false;
     });
   }

@@ -17,7 +17,7 @@ describe('SignupCtrl', () => {
         },
         oAuth2: { login: async (s) => void calls.push(['oAuth2.login', s]) },
         openExternal: (url) => calls.push(['open', url]),
-        termsUrl: 'https://terms.test/',
+        links: { terms: 'https://terms.test/' },
       },
       { close: () => calls.push(['close']) },
     );
@@ -136,7 +136,7 @@ describe('SocialConfirmCtrl', () => {
           },
         },
         openExternal: () => undefined,
-        termsUrl: '',
+        links: { terms: '' },
       },
       { close: () => calls.push(['close']) },
     );

@@ -1,18 +1,21 @@
 import { Form, FormField } from '../../shell/forms/form.ts';
 import { NEW_PASSWORD } from '../login/reset-password.ctrl.ts';
 import type { SignupFields } from '../authLocal.ts';
-import { isConflict } from '../../shell/failure.ts';
-import type { ModalContext, OpenExternal, SocialLogin } from '../login/services.ts';
+import type { ModalContext, SocialLogin } from '../login/services.ts';
+import { SignupForm, type SignupFormServices } from './signup-form.ts';
 
-export interface SignupServices {
+export interface SignupServices extends SignupFormServices {
   authLocal: { signup(fields: SignupFields): Promise<void> };
   oAuth2: SocialLogin;
-  openExternal: OpenExternal;
-  termsUrl: string;
 }
 
 /** The sign-up screen: a social sign-up, or an account by email address. */
-export class SignupCtrl {
+export class SignupCtrl extends SignupForm<{
+  name: FormField<string>;
+  email: FormField<string>;
+  password: FormField<string>;
+  terms: FormField<boolean>;
+}> {
   readonly form = new Form({
     name: new FormField<string>({ required: true, maxlength: 100 }),
     email: new FormField<string>({ required: true, email: true, serverError: 'conflict' }),
@@ -21,9 +24,11 @@ export class SignupCtrl {
   });
 
   constructor(
-    private readonly services: SignupServices,
-    private readonly context: ModalContext,
-  ) {}
+    protected override readonly services: SignupServices,
+    context: ModalContext,
+  ) {
+    super(services, context);
+  }
 
   get fields(): SignupFields {
     const f = this.form.fields;
@@ -40,22 +45,7 @@ export class SignupCtrl {
     this.context.close?.();
   }
 
-  async submit(): Promise<void> {
-    try {
-      await this.services.authLocal.signup(this.fields);
-    } catch (err) {
-      // Shown at the address until it is edited.
-      if (isConflict(err)) this.form.fields.email.setInvalid('conflict');
-      return;
-    }
-    this.context.close?.();
-  }
-
-  openTerms(): void {
-    this.services.openExternal(this.services.termsUrl);
-  }
-
-  close(): void {
-    this.context.close?.();
+  protected send(): Promise<void> {
+    return this.services.authLocal.signup(this.fields);
   }
 }

@@ -1,23 +1,24 @@
 import { Form, FormField } from '../../shell/forms/form.ts';
-import { isConflict } from '../../shell/failure.ts';
 import type { SocialDetails } from '../oAuth2.ts';
-import type { ModalContext, OpenExternal, SessionFields } from '../login/services.ts';
+import type { ModalContext, SessionFields } from '../login/services.ts';
+import { SignupForm, type SignupFormServices } from './signup-form.ts';
 
-export interface SocialConfirmServices {
+export interface SocialConfirmServices extends SignupFormServices {
   session: SessionFields;
   oAuth2: { signup(details: SocialDetails): Promise<void> };
-  openExternal: OpenExternal;
-  termsUrl: string;
 }
 
+type Fields = { email: FormField<string>; name: FormField<string>; terms: FormField<boolean> };
+
 /** The social confirmation screen: a placeholder user confirms name and address, creating the account. */
-export class SocialConfirmCtrl {
-  readonly form: Form<{ email: FormField<string>; name: FormField<string>; terms: FormField<boolean> }>;
+export class SocialConfirmCtrl extends SignupForm<Fields> {
+  readonly form: Form<Fields>;
 
   constructor(
-    private readonly services: SocialConfirmServices,
-    private readonly context: ModalContext,
+    protected override readonly services: SocialConfirmServices,
+    context: ModalContext,
   ) {
+    super(services, context);
     this.form = new Form({
       email: new FormField<string>(
         { required: true, email: true, serverError: 'conflict' },
@@ -33,21 +34,7 @@ export class SocialConfirmCtrl {
     return { name: f.name.value, email: f.email.value, terms: f.terms.value };
   }
 
-  async submit(): Promise<void> {
-    try {
-      await this.services.oAuth2.signup(this.fields);
-    } catch (err) {
-      if (isConflict(err)) this.form.fields.email.setInvalid('conflict');
-      return;
-    }
-    this.context.close?.();
-  }
-
-  openTerms(): void {
-    this.services.openExternal(this.services.termsUrl);
-  }
-
-  close(): void {
-    this.context.close?.();
+  protected send(): Promise<void> {
+    return this.services.oAuth2.signup(this.fields);
   }
 }

@@ -1,5 +1,3 @@
-import { reactive } from 'vue';
-
 export type ValidationKey =
   'required' | 'minlength' | 'maxlength' | 'email' | 'number' | 'url' | 'pattern' | 'ccNumber' | 'conflict';
 
@@ -167,14 +165,14 @@ export class Form<F extends Record<string, FormField<string> | FormField<boolean
   }
 }
 
-/** A reactive form, the way every form of the app is set up. */
-export function useForm<F extends Record<string, FieldRules & { initial?: string | boolean }>>(
+/** A form of fields built from their rules; the screen that holds it makes it reactive. */
+export function formOf<F extends Record<string, FieldRules & { initial?: string | boolean }>>(
   spec: F,
 ): Form<{ [K in keyof F]: F[K]['initial'] extends boolean ? FormField<boolean> : FormField<string> }> {
   const fields = Object.fromEntries(
     Object.entries(spec).map(([name, { initial, ...rules }]) => [name, new FormField(rules, initial)]),
   );
-  return reactive(new Form(fields)) as never;
+  return new Form(fields) as never;
 }
 
 /** Props for an Ionic text input bound to a field: `v-bind="textInput(form.fields.email)"`. */

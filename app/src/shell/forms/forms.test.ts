@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Form, FormField, SUBMIT_REENABLE_MS, useForm } from './form.ts';
+import { Form, FormField, SUBMIT_REENABLE_MS, formOf } from './form.ts';
 import { REGEX } from './regex.ts';
 import { capitalise, round } from './text.ts';
 
@@ -30,7 +30,7 @@ describe('validSubmit', () => {
   });
 
   it('an invalid form runs nothing, gives the button back at once, and shows no message on untouched fields', async () => {
-    const form = useForm({ email: { required: true }, name: { required: true } });
+    const form = formOf({ email: { required: true }, name: { required: true } });
     form.fields.name.blur();
     const { log, view } = button();
     let ran = 0;
