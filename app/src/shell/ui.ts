@@ -10,6 +10,35 @@ export interface ConfirmOptions {
   backdropDismiss?: boolean;
 }
 
+/** A popup text in paragraphs whose pieces may stand out in bold; shown as text, never as markup. */
+export interface RichText {
+  paragraphs: (string | { strong: string })[][];
+}
+
+/** The plain text of a popup message. */
+export function plainText(message: string | RichText): string {
+  if (typeof message === 'string') return message;
+  return message.paragraphs
+    .map((pieces) => pieces.map((p) => (typeof p === 'string' ? p : p.strong)).join(''))
+    .join('\n\n');
+}
+
+// Ionic shows a message as one text; paragraphs and bold pieces are put in as elements of our own.
+function fillMessage(alert: HTMLElement, message: RichText): void {
+  const box = alert.querySelector('.alert-message');
+  if (!box) return;
+  box.replaceChildren(
+    ...message.paragraphs.map((pieces) => {
+      const p = document.createElement('p');
+      for (const piece of pieces) {
+        if (typeof piece === 'string') p.append(piece);
+        else p.append(Object.assign(document.createElement('strong'), { textContent: piece.strong }));
+      }
+      return p;
+    }),
+  );
+}
+
 export interface ActionSheetButton {
   text: string;
   role?: 'destructive' | 'cancel';
@@ -21,7 +50,7 @@ export interface Ui {
   /** Resolves when the alert is dismissed. An empty title shows none. */
   alert(title: string, message: string): Promise<void>;
   /** Resolves to whether OK was chosen. */
-  confirm(title: string, message: string, options?: ConfirmOptions): Promise<boolean>;
+  confirm(title: string, message: string | RichText, options?: ConfirmOptions): Promise<boolean>;
   /** Shows the one loading overlay with a text (replacing any text shown); `untilNavigation` hides it when the next navigation completes. */
   loading(text: string, options?: { untilNavigation?: boolean }): void;
   hideLoading(): void;
@@ -46,16 +75,17 @@ export class IonicUi implements Ui {
     await alert.onDidDismiss();
   }
 
-  async confirm(title: string, message: string, options: ConfirmOptions = {}): Promise<boolean> {
+  async confirm(title: string, message: string | RichText, options: ConfirmOptions = {}): Promise<boolean> {
     const alert = await alertController.create({
       header: title || undefined,
-      message,
+      message: plainText(message),
       backdropDismiss: options.backdropDismiss ?? true,
       buttons: [
         { text: options.cancelText ?? 'Cancel', role: 'cancel', cssClass: options.cancelType },
         { text: options.okText ?? 'OK', role: 'confirm', cssClass: options.okType },
       ],
     });
+    if (typeof message !== 'string') fillMessage(alert, message);
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
