@@ -47,8 +47,13 @@ export const invoicesFeature: Feature = {
       focus: true,
       screen: () => import('./line-item-edit.vue'),
     },
-    { key: 'invoices/record-payment', title: 'Record Payment', focus: true },
-    { key: 'invoices/send-email', title: 'Send Email', focus: true },
+    {
+      key: 'invoices/record-payment',
+      title: 'Record Payment',
+      focus: true,
+      screen: () => import('./record-payment.vue'),
+    },
+    { key: 'invoices/send-email', title: 'Send Email', focus: true, screen: () => import('./send-email.vue') },
     {
       key: 'invoices/quick-invoice',
       title: 'Quick Invoice',

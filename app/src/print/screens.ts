@@ -25,7 +25,18 @@ export async function loadPrintQueue(_params: unknown, { db }: Pick<Services, 'd
 }
 
 export const printFeature: Feature = {
-  states: [{ name: 'app.print', path: '/print', title: 'Print Queue', topLevel: true, load: loadPrintQueue }],
-  modals: [{ key: 'print/print-filter', title: 'Filter' }],
+  states: [
+    {
+      name: 'app.print',
+      path: '/print',
+      title: 'Print Queue',
+      topLevel: true,
+      load: loadPrintQueue,
+      screen: () => import('./print.vue'),
+    },
+  ],
+  modals: [
+    { key: 'print/print-filter', title: 'Print Queue Select', screen: () => import('./print-filter.vue') },
+  ],
   nav: [{ state: 'app.print', label: 'Print queue', order: 50, icon: printOutline, badge: true, tab: true }],
 };
