@@ -34,8 +34,8 @@ export interface Config {
   mailFrom: string;
   /** Requests a minute from one client to each sign-in, sign-up and recovery address. */
   authRateLimit: number;
-  /** Trust X-Forwarded-For from a proxy in front (client addresses for rate limits). */
-  trustProxy: boolean;
+  /** Proxies in front whose X-Forwarded-For is believed: their addresses, the nearest n hops, or none. */
+  trustProxy: ProxyTrust;
   /** How long a generated PDF stays at its address. */
   fileTtlSeconds: number;
   /** OAuth 2 clients of the sign-in providers, and whether the development stand-in serves the others. */
@@ -72,6 +72,33 @@ function wholeOf(name: string, value: string | undefined, fallback: number, min 
 
 function urlOf(value: string): string {
   return value.replace(/\/+$/, '');
+}
+
+/** As the HTTP server takes it; a hop count is a check that trusts the nearest `hops`. */
+export type ProxyTrust = string[] | false | (((addr: string, hop: number) => boolean) & { hops: number });
+
+/**
+ * TRUST_PROXY names the proxies whose X-Forwarded-For is believed: addresses or subnets separated by
+ * commas, or a hop count. Believing everyone would let any client pick its own address.
+ */
+export function trustProxyOf(value: string | undefined): ProxyTrust {
+  const v = (value ?? '').trim();
+  if (v === '' || v === 'false' || v === '0') return false;
+  if (/^[0-9]+$/.test(v)) {
+    const hops = Number(v);
+    return Object.assign((_addr: string, hop: number) => hop < hops, { hops });
+  }
+  const list = v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  const address = /^(?:[0-9.]+|[0-9a-f:.]+)(?:\/[0-9]{1,3})?$|^(?:loopback|linklocal|uniquelocal)$/i;
+  if (v === 'true' || !list.every((a) => address.test(a))) {
+    throw new Error(
+      `TRUST_PROXY must name the proxies in front (addresses or subnets separated by commas, e.g. "127.0.0.1,10.0.0.0/8") or their number of hops (e.g. "1"), not "${v}"`,
+    );
+  }
+  return list;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -112,7 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'Quillbrook <no-reply@localhost>',
     authRateLimit: wholeOf('AUTH_RATE_LIMIT', env.AUTH_RATE_LIMIT, 30),
-    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     fileTtlSeconds: wholeOf('FILE_TTL_SECONDS', env.FILE_TTL_SECONDS, 3600),
     social: loadSocialSettings(env, !env.COUCHDB_URL),
     payments: loadPaymentSettings(env, !env.COUCHDB_URL),

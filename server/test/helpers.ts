@@ -77,6 +77,17 @@ export function useBackends(): (
   };
 }
 
+/** Settings that start another instance of the backend on the store of `b`, as a second server would. */
+export function sameStore(b: Backend): Record<string, string> {
+  const [user, password] = Buffer.from(b.store.authorization.replace(/^Basic /, ''), 'base64')
+    .toString('utf8')
+    .split(':');
+  const url = new URL(b.store.url);
+  url.username = encodeURIComponent(user);
+  url.password = encodeURIComponent(password);
+  return { COUCHDB_URL: url.toString(), JWT_SECRET: b.config.jwtSecret };
+}
+
 /** Waits until the check holds (answers true), polling; fails after the timeout. */
 export async function waitFor(
   what: string,

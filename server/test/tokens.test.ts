@@ -63,13 +63,16 @@ describe('access and refresh tokens', () => {
       }
     });
 
-    it('revokes the whole family when a rotated token comes back after the grace window', async () => {
+    it('revokes the whole family, access tokens too, when a rotated token comes back after the grace window', async () => {
       const { record } = await signUp(b);
       const next = await renew({ refreshToken: record.refreshToken });
       offset = 61_000;
       try {
+        expect((await context(next.body.token)).status).toBe(200);
         expect((await renew({ refreshToken: record.refreshToken })).status).toBe(401);
         expect((await renew({ refreshToken: next.body.refreshToken })).status).toBe(401);
+        expect((await context(next.body.token)).status).toBe(401);
+        expect((await context(record.token)).status).toBe(401);
       } finally {
         offset = 0;
       }
@@ -91,6 +94,7 @@ describe('access and refresh tokens', () => {
       offset = 61_000;
       try {
         expect((await renew({ refreshToken: record.refreshToken })).status).toBe(401);
+        expect((await context(other.body.token)).status).toBe(200);
         expect((await renew({ refreshToken: other.body.refreshToken })).status).toBe(200);
       } finally {
         offset = 0;

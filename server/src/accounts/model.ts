@@ -18,6 +18,8 @@ export interface AccountDoc {
   /** Bumped to end every outstanding token of the account. */
   tokenVersion: number;
   disabled?: boolean;
+  /** Refresh families ended by a replayed token, until their last access token would expire. */
+  revokedFamilies?: Array<{ fid: string; until: number }>;
   /** The provider identity of an account made by social sign-in; `email` is the address it vouched for. */
   social?: { strategy: string; subject: string; email?: string };
   created: string;
@@ -68,16 +70,6 @@ export interface FamilyDoc {
   used: string[];
   revoked?: boolean;
   expiresAt: number;
-}
-
-/** Failed sign-ins of one account in the current hour. */
-export interface ThrottleDoc {
-  _id: string;
-  _rev?: string;
-  type: 'throttle';
-  windowStart: number;
-  failures: number;
-  lastFailure: number;
 }
 
 /** The account context the app keeps as its session. */

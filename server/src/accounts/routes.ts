@@ -36,7 +36,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { accounts: Acco
     const body = objectBody(req.body);
     const email = emailField(body);
     const password = textField(body, 'password', { max: PASSWORD.max });
-    return accounts.login(email, password);
+    return accounts.login(email, password, req.ip);
   });
 
   app.post('/api/auth/local/forgot-password', limited, async (req) => {

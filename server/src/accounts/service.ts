@@ -6,7 +6,7 @@ import { HttpError } from '../http/errors.ts';
 import { Limiter, tooMany } from '../http/limits.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { activationMessage, resetMessage } from '../mail/messages.ts';
-import type { AccountDoc, EmailClaimDoc, OneTimeDoc, OneTimeKind, ThrottleDoc } from './model.ts';
+import type { AccountDoc, EmailClaimDoc, OneTimeDoc, OneTimeKind } from './model.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import type { AccountsDb } from './store.ts';
 import {
@@ -21,9 +21,14 @@ import {
 
 const HOUR = 3600_000;
 const LIFETIME: Record<OneTimeKind, number> = { verify: 24 * HOUR, reset: HOUR, exchange: 5 * 60_000 };
-/** Failed sign-ins of one account allowed without delay, and at most in an hour. */
+/** Password checks of one account in an hour, whoever asks: counted before each check. */
+const EVALUATIONS_PER_HOUR = 100;
+/** Failed sign-ins of one client to one account before each further try waits. */
 const FREE_FAILURES = 5;
-const MAX_FAILURES = 100;
+const THROTTLED =
+  'Too many sign-in attempts for this account; please try again later or reset your password.';
+// Unknown addresses do the same work as known ones; this id is never an account's.
+const NO_ACCOUNT = '0'.repeat(32);
 
 export interface Authenticated {
   account: AccountDoc;
@@ -50,6 +55,10 @@ export class Accounts {
   private readonly pending = new Set<Promise<void>>();
   private readonly perAddress: Limiter;
   private readonly perAccountMail: Limiter;
+  /** Recent failures of one client on one account; a client that keeps failing waits, others do not. */
+  private readonly clientFailures = new Map<string, { count: number; last: number }>();
+  /** Next evaluation slot to try per account and hour, so one instance's requests rarely collide. */
+  private readonly slotHints = new Map<string, number>();
 
   constructor(private readonly deps: AccountsDeps) {
     this.perAddress = new Limiter(5, HOUR, deps.now);
@@ -85,15 +94,30 @@ export class Accounts {
     return this.deps.tokens.issue(account);
   }
 
-  async login(email: string, password: string): Promise<TokenRecord> {
+  /**
+   * Checks a password. Each check of a known account first takes one of the account's hourly
+   * evaluations (shared by every instance through the store); a client that keeps failing waits.
+   * An unknown address does the same reads, write and hash check, so it answers in the same time.
+   */
+  async login(email: string, password: string, client = ''): Promise<TokenRecord> {
+    const wrong = new HttpError(401, 'The email address or password is incorrect.');
     const account = await this.byEmail(email);
-    if (account) await this.checkThrottle(account.id);
-    const ok = await verifyPassword(account?.passwordHash, password);
-    if (!account || !ok || account.disabled) {
-      if (account) await this.recordFailure(account.id);
-      throw new HttpError(401, 'The email address or password is incorrect.');
+    if (!account) {
+      await this.deps.db.get(accountKey(NO_ACCOUNT));
+      // Created by the first unknown address, a conflict ever after: a write round trip either way.
+      await this.deps.db.put({ _id: `budget:${NO_ACCOUNT}`, type: 'budget' });
+      await verifyPassword(undefined, password);
+      throw wrong;
     }
-    await this.clearThrottle(account.id);
+    const clientKey = `${account.id} ${client}`;
+    this.checkClient(clientKey);
+    await this.takeEvaluation(account);
+    const ok = await verifyPassword(account.passwordHash, password);
+    if (!ok || account.disabled) {
+      this.recordClientFailure(clientKey);
+      throw wrong;
+    }
+    this.clientFailures.delete(clientKey);
     const current =
       account.strategy === 'local' ? account : await this.update(account.id, (a) => (a.strategy = 'local'));
     return this.deps.tokens.issue(current);
@@ -113,6 +137,8 @@ export class Accounts {
     if (!/^[0-9a-f]{32}$/.test(claims.sub)) return null;
     const account = await this.deps.db.get<AccountDoc>(accountKey(claims.sub));
     if (!account || account.disabled || account.tokenVersion !== claims.ver) return null;
+    // The account is read for every request anyway, so a revoked family reaches every instance at once.
+    if (claims.fam && account.revokedFamilies?.some((f) => f.fid === claims.fam)) return null;
     return { account, claims };
   }
 
@@ -131,9 +157,9 @@ export class Accounts {
         this.deps.db.get<AccountDoc>(accountKey(id)),
       );
     } catch (err) {
-      if (err instanceof TokenError)
-        throw new HttpError(401, 'The refresh token is not valid; please sign in again.');
-      throw err;
+      if (!(err instanceof TokenError)) throw err;
+      if (err.revoked) await this.endFamily(err.revoked);
+      throw new HttpError(401, 'The refresh token is not valid; please sign in again.');
     }
   }
 
@@ -189,6 +215,10 @@ export class Accounts {
       }
     });
     await this.deps.tokens.revokeAll(account.id);
+    // The new token version also opens a fresh hourly budget of password checks.
+    for (const key of this.clientFailures.keys()) {
+      if (key.startsWith(`${account.id} `)) this.clientFailures.delete(key);
+    }
   }
 
   /** Finds the account of a provider identity, or makes a placeholder for it until the user confirms. */
@@ -275,6 +305,20 @@ export class Accounts {
       a.tokenVersion++;
     });
     await this.deps.tokens.revokeAll(accountId);
+  }
+
+  /** Ends the access tokens of a revoked family: their next request is refused. */
+  private async endFamily(r: { account: string; fid: string; until: number }): Promise<void> {
+    const now = this.deps.now();
+    await this.update(r.account, (a) => {
+      const kept = (a.revokedFamilies ?? []).filter((f) => f.until > now && f.fid !== r.fid);
+      kept.push({ fid: r.fid, until: r.until });
+      // A long list means someone is replaying tokens at scale: end every token of the account instead.
+      if (kept.length > 50) {
+        a.tokenVersion++;
+        delete a.revokedFamilies;
+      } else a.revokedFamilies = kept;
+    });
   }
 
   private async exchange(strategy: string | null, token: string | null): Promise<TokenRecord> {
@@ -366,41 +410,47 @@ export class Accounts {
     await this.deps.mailer.send(activationMessage(email, account.name, browserLink, appLink));
   }
 
-  private async checkThrottle(accountId: string): Promise<void> {
-    const t = await this.deps.db.get<ThrottleDoc>(`throttle:${accountId}`);
+  /** A client past its free failures waits two seconds more for each, up to a minute. */
+  private checkClient(key: string): void {
+    const f = this.clientFailures.get(key);
     const now = this.deps.now();
-    if (!t || now - t.windowStart >= HOUR) return;
-    if (t.failures >= MAX_FAILURES) throw tooMany(t.windowStart + HOUR - now);
-    if (t.failures >= FREE_FAILURES) {
-      // Each failure beyond the free ones adds two seconds of wait, up to a minute.
-      const wait = Math.min((t.failures - FREE_FAILURES + 1) * 2000, 60_000);
-      if (now - t.lastFailure < wait) throw tooMany(t.lastFailure + wait - now);
-    }
+    if (!f || now - f.last >= HOUR) return;
+    if (f.count < FREE_FAILURES) return;
+    const wait = Math.min((f.count - FREE_FAILURES + 1) * 2000, 60_000);
+    if (now - f.last < wait) throw tooMany(f.last + wait - now, THROTTLED);
   }
 
-  private async recordFailure(accountId: string): Promise<void> {
-    for (let attempt = 0; attempt < 5; attempt++) {
-      const now = this.deps.now();
-      const t = (await this.deps.db.get<ThrottleDoc>(`throttle:${accountId}`)) ?? {
-        _id: `throttle:${accountId}`,
-        type: 'throttle' as const,
-        windowStart: now,
-        failures: 0,
-        lastFailure: now,
-      };
-      if (now - t.windowStart >= HOUR) {
-        t.windowStart = now;
-        t.failures = 0;
-      }
-      t.failures++;
-      t.lastFailure = now;
-      if (await this.deps.db.put(t)) return;
+  private recordClientFailure(key: string): void {
+    const now = this.deps.now();
+    if (this.clientFailures.size > 10_000) {
+      for (const [k, f] of this.clientFailures) if (now - f.last >= HOUR) this.clientFailures.delete(k);
     }
+    const f = this.clientFailures.get(key);
+    this.clientFailures.set(key, { count: f && now - f.last < HOUR ? f.count + 1 : 1, last: now });
   }
 
-  private async clearThrottle(accountId: string): Promise<void> {
-    const t = await this.deps.db.get<ThrottleDoc>(`throttle:${accountId}`);
-    if (t) await this.deps.db.remove(t);
+  /**
+   * Takes one of the account's evaluations of this hour, or refuses. Each is a document created
+   * once (a second create of the same slot conflicts), so the count holds whatever the concurrency
+   * and however many instances share the store. A reset bumps the token version: a fresh budget.
+   */
+  private async takeEvaluation(account: AccountDoc): Promise<void> {
+    const now = this.deps.now();
+    const hour = Math.floor(now / HOUR);
+    const prefix = `budget:${account.id}:${account.tokenVersion}:${hour}:`;
+    for (;;) {
+      const slot = this.slotHints.get(prefix) ?? 1;
+      if (slot > EVALUATIONS_PER_HOUR) throw tooMany((hour + 1) * HOUR - now, THROTTLED);
+      this.slotHints.set(prefix, slot + 1);
+      if (this.slotHints.size > 10_000) this.slotHints.clear();
+      const taken = await this.deps.db.put({
+        _id: prefix + String(slot).padStart(3, '0'),
+        type: 'budget',
+        at: now,
+      });
+      if (taken) return;
+      // Another instance took it: move on past it.
+    }
   }
 
   private background(what: string, work: () => Promise<void>): void {

@@ -17,6 +17,8 @@ export interface AccessClaims {
   sub: string;
   org?: string;
   ver: number;
+  /** The refresh family the token was issued with (absent in tokens from before families were named). */
+  fam?: string;
   jti: string;
   iat: number;
   exp: number;
@@ -43,7 +45,15 @@ export function randomToken(): string {
   return randomBytes(32).toString('hex');
 }
 
-export class TokenError extends Error {}
+export class TokenError extends Error {
+  constructor(
+    message: string,
+    /** Set when a replayed token revoked its family: whose, and until when its tokens would live. */
+    readonly revoked?: { account: string; fid: string; until: number },
+  ) {
+    super(message);
+  }
+}
 
 /** Signs and checks access tokens, and rotates refresh tokens in families. */
 export class Tokens {
@@ -127,7 +137,11 @@ export class Tokens {
       }
       family.revoked = true;
       if (!(await this.db.put(family))) continue;
-      throw new TokenError('reused');
+      throw new TokenError('reused', {
+        account: family.account,
+        fid,
+        until: (family.iat + this.settings.expireSeconds) * 1000,
+      });
     }
     throw new TokenError('contended');
   }
@@ -152,6 +166,7 @@ export class Tokens {
         clockTolerance: 0,
       });
       if (typeof payload.ver !== 'number' || typeof payload.sub !== 'string') throw new TokenError('claims');
+      if (payload.fam !== undefined && typeof payload.fam !== 'string') throw new TokenError('claims');
       return payload as unknown as AccessClaims;
     } catch (err) {
       if (err instanceof TokenError || err instanceof joseErrors.JOSEError) throw new TokenError('invalid');
@@ -170,6 +185,7 @@ export class Tokens {
     const payload: Record<string, unknown> = { sub: account.id };
     if (account.org) payload.org = account.org;
     payload.ver = family.version;
+    payload.fam = family._id.slice(family._id.lastIndexOf(':') + 1);
     payload.jti = family.jti;
     // Lets a CouchDB with its JWT handler admit the token to the organisation's database directly.
     payload._couchdb = { roles: account.org ? [`org-${account.org}`] : [] };
