@@ -23,6 +23,8 @@ const launchOptions = {
 
 export default defineConfig({
   testDir: '.',
+  // One folder per port, so runs side by side on one machine keep their traces apart.
+  outputDir: path.resolve(import.meta.dirname, '..', 'test-results', String(port)),
   testMatch: '**/*.spec.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
