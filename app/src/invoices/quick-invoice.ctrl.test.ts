@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { computed, reactive } from 'vue';
 import { forPickers, type ClientRecord } from '../clients/clientDao.ts';
 import type { Client, Job, Stored } from '../store/model.ts';
 import { getTotal } from './money.ts';
@@ -225,5 +226,17 @@ describe('creating a quick invoice', () => {
     expect([closed(), o.nav.went, o.ui.alerts]).toEqual([0, [], []]);
     // The screen can try again.
     expect(ctrl.canCreate).toBe(true);
+  });
+});
+
+describe('quick invoice on a screen', () => {
+  it('follows a personal name cleared again, as a screen watching the button sees it', async () => {
+    const { ctrl: plain } = await quickInvoice();
+    const ctrl = reactive(plain);
+    const canCreate = computed(() => ctrl.canCreate);
+    type(ctrl, { lastName: 'Bloggs', email: 'jo@example.com', description: 'Fit a tap', amount: '100' });
+    expect(canCreate.value).toBe(false);
+    type(ctrl, { lastName: '' });
+    expect(canCreate.value).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import type { PickerClient } from '../clients/clientDao.ts';
-import { Form, FormField } from '../shell/forms/form.ts';
+import { Form, FormField, type ValidationKey } from '../shell/forms/form.ts';
 import { round } from '../shell/forms/text.ts';
 import type { ModalContext } from '../shell/modals.ts';
 import type { Nav } from '../shell/nav.ts';
@@ -195,7 +195,13 @@ class NameField extends FormField<string> {
 
   constructor(message: string) {
     super({ maxlength: NAME_LENGTH, messages: { required: message } });
-    Object.defineProperty(this.rules, 'required', { get: () => Boolean(this.partner?.value) });
+  }
+
+  // Read through `this`, so that a screen following the form also follows the other name.
+  override get failing(): Set<ValidationKey> {
+    const fails = super.failing;
+    if (!this.value && this.partner?.value) fails.add('required');
+    return fails;
   }
 
   override blur(): void {
