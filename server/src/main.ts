@@ -1,8 +1,17 @@
 import { mkdirSync } from 'node:fs';
-import { loadConfig } from './config.ts';
+import { loadConfig, type Config } from './config.ts';
 import { buildBackend } from './app.ts';
 
-const config = loadConfig();
+/** Exit code of a setting that cannot work: starting again would not help, so `npm start` stops. */
+export const BAD_SETTINGS = 78;
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  console.error(`\nQuillbrook cannot start: ${(err as Error).message}\n`);
+  process.exit(BAD_SETTINGS);
+}
 mkdirSync(config.dataDir, { recursive: true });
 const { app } = await buildBackend(config, { logger: true });
 
@@ -12,7 +21,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  console.error(`\nQuillbrook cannot listen on ${config.host}:${config.port}: ${(err as Error).message}\n`);
+  await app.close();
+  process.exit(BAD_SETTINGS);
+}
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 console.log(`\nQuillbrook is running. Open ${config.publicUrl.replace(`:${config.port}`, `:${port}`)}\n`);
