@@ -5,7 +5,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ionicUsedComponentsOnly } from './ionic.ts';
+import { deferredImports, ionicUsedComponentsOnly } from './ionic.ts';
 import { precompressDir } from './precompress.ts';
 
 const dirs: string[] = [];
@@ -53,31 +53,69 @@ describe('precompressed copies', () => {
 });
 
 describe('Ionic components in the bundle', () => {
-  it('keeps the components the app imports and drops the others', async () => {
-    const root = tempDir();
-    writeFileSync(
-      path.join(root, 'main.js'),
-      "import { IonButton } from '@ionic/vue';\nconsole.log(IonButton);\n",
-    );
-    const bundle = async (plugins: ReturnType<typeof ionicUsedComponentsOnly>[]) => {
-      const out = (await build({
-        root,
-        configFile: false,
-        logLevel: 'silent',
-        plugins,
-        resolve: { alias: { '@ionic/vue': createRequire(import.meta.url).resolve('@ionic/vue') } },
-        build: { write: false, minify: false, lib: { entry: 'main.js', formats: ['es'] } },
-      })) as { output: { code?: string }[] }[];
-      return out[0].output.map((o) => o.code ?? '').join('\n');
+  const require = createRequire(import.meta.url);
+  // The entry uses a button; a screen loaded on demand uses an input and a toggle.
+  const root = tempDir();
+  writeFileSync(
+    path.join(root, 'main.js'),
+    "import { IonButton } from '@ionic/vue';\nconsole.log(IonButton);\nglobalThis.openScreen = () => import('./screen.js');\n",
+  );
+  writeFileSync(
+    path.join(root, 'screen.js'),
+    "import { IonInput, IonToggle as Toggle, IonButton } from '@ionic/vue';\nexport default [IonInput, Toggle, IonButton];\n",
+  );
+  const bundle = async (plugins: ReturnType<typeof ionicUsedComponentsOnly>) => {
+    const out = (await build({
+      root,
+      configFile: false,
+      logLevel: 'silent',
+      plugins,
+      // The fixture lives outside the project, where packages are not found by name.
+      resolve: {
+        alias: {
+          '@ionic/vue': require.resolve('@ionic/vue'),
+          '@ionic/core/components': path.dirname(require.resolve('@ionic/core/components/ion-button.js')),
+        },
+      },
+      build: { write: false, minify: false, rollupOptions: { input: path.join(root, 'main.js') } },
+    })) as { output: { type: string; isEntry?: boolean; code?: string }[] };
+    const chunks = out.output.filter((o) => o.type === 'chunk');
+    return {
+      entry: chunks
+        .filter((c) => c.isEntry)
+        .map((c) => c.code)
+        .join('\n'),
+      rest: chunks
+        .filter((c) => !c.isEntry)
+        .map((c) => c.code)
+        .join('\n'),
     };
-    const [plain, trimmed] = [await bundle([]), await bundle([ionicUsedComponentsOnly()])];
-    // Without the plugin every component rides along; with it only what is used.
-    // Unminified output names each module it includes in a comment.
-    const defines = (code: string, tag: string) => code.includes(`@ionic/core/components/${tag}.js`);
-    expect(defines(plain, 'ion-datetime')).toBe(true);
-    expect(defines(trimmed, 'ion-button')).toBe(true);
-    for (const unused of ['ion-datetime', 'ion-range', 'ion-input-otp'])
-      expect(defines(trimmed, unused), unused).toBe(false);
-    expect(trimmed.length).toBeLessThan(plain.length / 3);
+  };
+  // Each element class is declared with its flags, its tag and its members: `[294, "ion-input", {`.
+  const has = (code: string, tag: string) => new RegExp(`\\d,\\s*["']${tag}["'],\\s*\\{`).test(code);
+
+  it('leaves out unused components and moves form controls into the chunk that uses them', async () => {
+    const [plain, trimmed] = [await bundle([]), await bundle(ionicUsedComponentsOnly())];
+    expect(has(plain.entry, 'ion-datetime')).toBe(true);
+    expect(has(plain.entry, 'ion-input')).toBe(true);
+
+    expect(has(trimmed.entry, 'ion-button')).toBe(true);
+    for (const unused of ['ion-datetime', 'ion-range', 'ion-input-otp', 'ion-input', 'ion-toggle'])
+      expect(has(trimmed.entry, unused), unused).toBe(false);
+    expect(has(trimmed.rest, 'ion-input')).toBe(true);
+    expect(has(trimmed.rest, 'ion-toggle')).toBe(true);
+    expect(trimmed.entry.length).toBeLessThan(plain.entry.length / 3);
+  });
+
+  it.each([
+    ["import { IonInput, IonButton } from '@ionic/vue';", ['ion-input']],
+    [
+      'import {\n  IonSelect,\n  IonSelectOption as Option,\n} from "@ionic/vue";',
+      ['ion-select', 'ion-select-option'],
+    ],
+    ["import type { IonInput } from '@ionic/vue';", []],
+    ["import { IonInput } from './my-ionic';", []],
+  ])('finds the deferred components imported by %j', (code, tags) => {
+    expect(deferredImports(code)).toEqual(tags);
   });
 });
