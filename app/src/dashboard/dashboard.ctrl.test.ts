@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppointmentDao, localMoment } from '../appointments/appointmentDao.ts';
 import { ClientDao } from '../clients/clientDao.ts';
-import { FakeNav } from '../invoices/testing.ts';
 import { ReportsDao } from '../reports/reportsDao.ts';
 import type { Db } from '../store/db.ts';
 import { createMemoryDb, uniqueOrgId } from '../store/memory.ts';
 import { appointmentTime, DashboardCtrl, type DashboardServices } from './dashboard.ctrl.ts';
-import { recordingModals } from '../testing/fakes.ts';
+import { FakeNav, recordingModals } from '../testing/fakes.ts';
 
 const NOW = new Date(2024, 5, 15, 8, 0);
 

@@ -232,7 +232,7 @@ describe('creating a quick invoice', () => {
 describe('quick invoice on a screen', () => {
   it('follows a personal name cleared again, as a screen watching the button sees it', async () => {
     const { ctrl: plain } = await quickInvoice();
-    const ctrl = reactive(plain);
+    const ctrl = reactive(plain) as QuickInvoiceCtrl;
     const canCreate = computed(() => ctrl.canCreate);
     type(ctrl, { lastName: 'Bloggs', email: 'jo@example.com', description: 'Fit a tap', amount: '100' });
     expect(canCreate.value).toBe(false);
