@@ -1,54 +1,27 @@
 import { escapeHtml } from '../mail/messages.ts';
+import { standAlonePage } from '../web/stand-alone.ts';
 import { formatPence } from './gateway.ts';
 
+// The pages' own layout over the shared look: cards down a narrow column.
 const STYLE = `
-  * { box-sizing: border-box; }
-  body { margin: 0; min-height: 100vh; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
-    background: #f4f7f9; color: #1d2a33; }
   main { max-width: 480px; margin: 0 auto; padding: 24px 16px 40px; }
   header { margin-bottom: 16px; }
-  .badge { display: inline-block; padding: 4px 10px; border-radius: 12px; background: #b26a00; color: #fff;
-    font-size: 0.8rem; font-weight: 600; letter-spacing: 0.04em; text-transform: uppercase; }
   h1 { font-size: 1.4rem; margin: 10px 0 4px; }
   .from { margin: 0; color: #4a5a64; }
   .card { background: #fff; border-radius: 10px; padding: 16px; box-shadow: 0 1px 4px rgba(0,0,0,.12); margin-bottom: 16px; }
-  .due { display: flex; justify-content: space-between; align-items: baseline; gap: 12px; }
+  .due { display: flex; justify-content: space-between; align-items: baseline; gap: 12px; margin-bottom: 0; }
   .due strong { font-size: 1.6rem; }
   dl { margin: 12px 0 0; display: grid; grid-template-columns: auto 1fr; gap: 4px 12px; }
   dt { color: #4a5a64; } dd { margin: 0; overflow-wrap: anywhere; }
-  p { margin: 0 0 14px; line-height: 1.45; }
-  label { display: block; font-weight: 600; margin: 0 0 6px; }
   .hint { font-weight: 400; color: #4a5a64; }
-  input { display: block; width: 100%; min-height: 44px; font: inherit; padding: 8px 10px; margin: 0 0 14px;
-    border: 1px solid #7d929e; border-radius: 6px; background: #fff; color: inherit; }
-  input:focus { outline: 2px solid #1b5e7a; outline-offset: 1px; }
   .row { display: flex; gap: 12px; } .row > div { flex: 1; min-width: 0; }
-  button { width: 100%; min-height: 48px; font: inherit; font-weight: 600; color: #fff; background: #1b5e7a;
-    border: 0; border-radius: 6px; cursor: pointer; }
-  .error { color: #b3261e; font-weight: 600; }
+  button { min-height: 48px; }
   .notice { color: #7a4a00; font-weight: 600; }
   .done { color: #1e6b34; }
   .small { font-size: 0.9rem; color: #4a5a64; }
 `;
 
-function document(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en-GB">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<main>
-${body}
-</main>
-</body>
-</html>
-`;
-}
+const document = (title: string, body: string) => standAlonePage(title, body, STYLE);
 
 /** Our stand-in for the provider's account set-up, used with the local test gateway. */
 export function devConnectPage(opts: { action: string; state: string; businessName: string }): string {

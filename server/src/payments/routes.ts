@@ -4,6 +4,7 @@ import { readProfile } from '../business/profile.ts';
 import type { Store } from '../couch/store.ts';
 import { HttpError } from '../http/errors.ts';
 import { FlowState, STATE_COOKIE, clearStateCookie, cookieValue, stateCookie } from '../social/state.ts';
+import { sendPage } from '../web/stand-alone.ts';
 import { connectErrorPage, devConnectPage, paidPage, payPage, payUnavailablePage } from './pages.ts';
 import type { PayOutcome, PayState, Payments } from './service.ts';
 
@@ -44,17 +45,7 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRoutesOpt
   );
 
   const html = (reply: FastifyReply, status: number, page: string) =>
-    reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .header('referrer-policy', 'no-referrer')
-      .header('x-frame-options', 'DENY')
-      .header(
-        'content-security-policy',
-        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-      )
-      .send(page);
+    sendPage(reply, status, page).header('x-frame-options', 'DENY');
 
   async function organisationOf(req: FastifyRequest): Promise<{ org: string; account: string }> {
     const auth = await accounts.authenticate(req.headers.authorization);

@@ -1,42 +1,15 @@
 import { escapeHtml } from '../mail/messages.ts';
+import { standAlonePage } from '../web/stand-alone.ts';
 
+// The page's own layout over the shared look: one centred form.
 const STYLE = `
-  * { box-sizing: border-box; }
-  body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
-    font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f4f7f9; color: #1d2a33; }
+  body { display: flex; align-items: center; justify-content: center; }
   main { width: 100%; max-width: 440px; padding: 20px; }
-  .badge { display: inline-block; padding: 4px 10px; border-radius: 12px; background: #b26a00; color: #fff;
-    font-size: 0.8rem; font-weight: 600; letter-spacing: 0.04em; text-transform: uppercase; }
   h1 { font-size: 1.35rem; margin: 12px 0 6px; }
-  p { margin: 0 0 16px; line-height: 1.45; }
   form { background: #fff; border-radius: 10px; padding: 16px; box-shadow: 0 1px 4px rgba(0,0,0,.12); }
-  label { display: block; font-weight: 600; margin: 0 0 6px; }
-  input { display: block; width: 100%; min-height: 44px; font: inherit; padding: 8px 10px; margin: 0 0 14px;
-    border: 1px solid #9fb1bb; border-radius: 6px; }
-  input:focus { outline: 2px solid #1b5e7a; outline-offset: 1px; }
-  button { width: 100%; min-height: 44px; font: inherit; font-weight: 600; color: #fff; background: #1b5e7a;
-    border: 0; border-radius: 6px; cursor: pointer; }
-  .error { color: #c62828; font-weight: 600; }
 `;
 
-function document(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en-GB">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${escapeHtml(title)}</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<main>
-${body}
-</main>
-</body>
-</html>
-`;
-}
+const document = (title: string, body: string) => standAlonePage(title, body, STYLE);
 
 /** Our own stand-in for a provider's sign-in page, for servers with no client of that provider set up. */
 export function devSigninPage(opts: {

@@ -4,6 +4,7 @@ import type { Accounts } from '../accounts/service.ts';
 import { HttpError } from '../http/errors.ts';
 import { emailField, nameField } from '../http/validate.ts';
 import { devSigninPage, flowErrorPage } from './pages.ts';
+import { sendPage } from '../web/stand-alone.ts';
 import {
   SOCIAL_STRATEGIES,
   type ProviderSettings,
@@ -67,16 +68,7 @@ export async function socialRoutes(app: FastifyInstance, opts: SocialOptions): P
   });
 
   const html = (reply: FastifyReply, status: number, page: string) =>
-    reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .header('referrer-policy', 'no-referrer')
-      .header(
-        'content-security-policy',
-        `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' ${new URL(opts.appUrl).origin}; frame-ancestors 'none'`,
-      )
-      .send(page);
+    sendPage(reply, status, page, `'self' ${new URL(opts.appUrl).origin}`);
 
   /** Sends the window to the app's landing page with a single-use token for POST /api/auth/renew. */
   async function finish(reply: FastifyReply, strategy: SocialStrategy, user: ProviderUser) {
