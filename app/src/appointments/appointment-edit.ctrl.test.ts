@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Appointment, Job } from '../store/model.ts';
-import { addClient, addJob, answeringUi, closeAll, modalContext, openDb } from '../jobs/fixtures.ts';
+import { addClient, addJob, closeAll, modalContext, openDb } from '../jobs/fixtures.ts';
+import { FakeUi } from '../testing/fakes.ts';
 import { AppointmentEditCtrl } from './appointment-edit.ctrl.ts';
 
 afterEach(closeAll);
@@ -9,7 +10,7 @@ async function editor(stored: Appointment[], appointment?: Appointment, confirm 
   const { db } = await openDb();
   const client = await addClient(db);
   const job = await addJob(db, { clientId: client._id, appointments: stored });
-  const ui = answeringUi(confirm);
+  const ui = new FakeUi(confirm);
   const { context, state } = modalContext({ jobId: job._id, appointment });
   const ctrl = new AppointmentEditCtrl({ db, ui }, context);
   const appointments = async () => (await db.get<Job>(job._id)).appointments;
@@ -79,7 +80,9 @@ describe('appointment editor', () => {
   ])('delete %s', async (_case, confirm) => {
     const { ctrl, ui, state, appointments } = await editor([timed, allDay], timed, confirm);
     await ctrl.delete();
-    expect(ui.asked).toEqual([['Delete Appointment', 'Are you sure you want to delete this appointment?']]);
+    expect(ui.confirms).toEqual([
+      ['Delete Appointment', 'Are you sure you want to delete this appointment?'],
+    ]);
     expect(await appointments()).toEqual(confirm ? [allDay] : [timed, allDay]);
     expect(state.closed).toBe(confirm ? 1 : 0);
   });

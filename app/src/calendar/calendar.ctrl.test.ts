@@ -3,8 +3,8 @@ import { AppointmentDao, type DecoratedAppointment } from '../appointments/appoi
 import { BaseDao } from '../store/baseDao.ts';
 import { JobDao } from '../jobs/jobDao.ts';
 import type { Client, Stored } from '../store/model.ts';
-import { addClient, addJob, closeAll, openDb, recordingNav } from '../jobs/fixtures.ts';
-import { recordingModals } from '../testing/fakes.ts';
+import { addClient, addJob, closeAll, openDb } from '../jobs/fixtures.ts';
+import { FakeNav, recordingModals } from '../testing/fakes.ts';
 import { CalendarCtrl, monthGrid, startText } from './calendar.ctrl.ts';
 
 afterEach(closeAll);
@@ -51,7 +51,7 @@ async function calendar(
   const stored: Stored<Client>[] = [];
   for (const c of clients) stored.push(await addClient(db, c));
   const modals = recordingModals();
-  const nav = recordingNav();
+  const nav = new FakeNav();
   const today = new Date(2026, 2, 18, 10, 0);
   const dao = new AppointmentDao(db);
   const ctrl = new CalendarCtrl({
@@ -99,7 +99,7 @@ describe('calendar', () => {
       .map((d) => d.key);
     expect(marked).toEqual(['2026-03-18']);
     await ctrl.openJob(ctrl.selectedAppointments[1]);
-    expect(nav.went).toEqual([['app.job', { jobId: 'job-z' }]]);
+    expect(nav.went).toEqual([{ name: 'app.job', params: { jobId: 'job-z' } }]);
   });
 
   it('"Next" keeps the selected day (an empty list), a tap on a next-month cell moves there, "Today" comes back', async () => {

@@ -4,6 +4,7 @@ import { createMemoryDb, uniqueOrgId } from '../store/memory.ts';
 import type { Client, Stored } from '../store/model.ts';
 import { ClientDao } from './clientDao.ts';
 import { ClientCtrl } from './client.ctrl.ts';
+import { changeOf, nextEvent } from '../testing/waiting.ts';
 
 let db: Db | undefined;
 afterEach(async () => {
@@ -28,7 +29,7 @@ async function setup(client: Client & { _id: string }, docs: object[] = []) {
     },
     { client: await db.get<Client>(client._id), jobs: await dao.getJobs(client._id) },
   );
-  return { ctrl, calls, getJobs, db };
+  return { ctrl, calls, getJobs, db, events: memory.events };
 }
 
 describe('ClientCtrl rows', () => {
@@ -89,11 +90,9 @@ describe('ClientCtrl rows', () => {
   });
 });
 
-const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
-
 describe('ClientCtrl live updates', () => {
   it('follows edits of the client and the jobs of this client only, until disposed', async () => {
-    const { ctrl, getJobs, db } = await setup({ _id: 'c1', type: 'client', companyName: 'Acme' }, [
+    const { ctrl, getJobs, db, events } = await setup({ _id: 'c1', type: 'client', companyName: 'Acme' }, [
       { _id: 'j1', type: 'job', clientId: 'c1', title: 'Roof' },
     ]);
     ctrl.enter();
@@ -106,14 +105,16 @@ describe('ClientCtrl live updates', () => {
     await vi.waitFor(() => expect(ctrl.jobs.map((j) => j.title)).toEqual(['Gutters']));
 
     const reloads = getJobs.mock.calls.length;
+    const others = nextEvent(events, 'db.change', changeOf('c2'));
     await db.put({ _id: 'j9', type: 'job', clientId: 'other', title: 'Not ours' } as never);
     await db.put({ _id: 'c2', type: 'client', companyName: 'Other' } as never);
-    await settled();
+    await others;
     expect(getJobs.mock.calls.length).toBe(reloads);
 
     ctrl.dispose();
+    const renamed = nextEvent(events, 'db.change', changeOf('c1'));
     await db.upsert<Client>('c1', (doc) => ({ ...doc, companyName: 'Renamed' }));
-    await settled();
+    await renamed;
     expect(ctrl.client.companyName).toBe('Acme');
   });
 });

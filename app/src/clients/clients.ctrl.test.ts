@@ -4,6 +4,7 @@ import { createMemoryDb, uniqueOrgId } from '../store/memory.ts';
 import { ClientDao, type ClientRecord } from './clientDao.ts';
 import { ClientsFilterCtrl } from './clients-filter.ctrl.ts';
 import { ClientsCtrl, isLetterHeader, searchTextOf, type ClientItem } from './clients.ctrl.ts';
+import { changeOf, nextEvent } from '../testing/waiting.ts';
 
 const NOW = new Date(2024, 4, 10, 12, 0);
 
@@ -13,11 +14,16 @@ afterEach(async () => {
   db = undefined;
 });
 
-async function setup(docs: object[]) {
+async function setup(docs: { _id: string }[]) {
   const memory = createMemoryDb();
   db = memory.db;
   await db.open(uniqueOrgId());
+  // The change feed of the fixture's own writes has had its say before the screen listens.
+  const fed = docs.length
+    ? nextEvent(memory.events, 'db.change', changeOf(docs.at(-1)?._id ?? ''))
+    : undefined;
   for (const doc of docs) await db.put(structuredClone(doc) as never);
+  await fed;
   const calls: unknown[][] = [];
   const dao = new ClientDao(db, () => NOW);
   const getAll = vi.fn(() => dao.getAll());
@@ -28,11 +34,8 @@ async function setup(docs: object[]) {
     nav: { go: (name, params) => calls.push(['go', name, params]) },
   });
   ctrl.scrollToTop = (smooth = true) => calls.push(['scrollToTop', smooth]);
-  return { ctrl, calls, getAll, db };
+  return { ctrl, calls, getAll, db, events: memory.events };
 }
-
-// The change feed of the fixture's own writes has had its say.
-const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 // Rows as short text: a header as "#A", a client by its id.
 const rows = (items: readonly ClientItem[]) =>
@@ -103,7 +106,6 @@ describe('ClientsCtrl rows', () => {
       { _id: 'i2', type: 'invoice', clientId: 'c3', jobId: 'j', number: 2 },
     ]);
     await ctrl.enter();
-    await settled();
     const loads = getAll.mock.calls.length;
     ctrl.filter.type = 'hasOutstandingInvoices';
     ctrl.changeFilter();
@@ -119,7 +121,7 @@ describe('ClientsCtrl rows', () => {
 
 describe('ClientsCtrl loading', () => {
   it('reloads on changes of clients, jobs and invoices while shown, and on every return', async () => {
-    const { ctrl, getAll, db } = await setup([company('c1', 'Acme')]);
+    const { ctrl, getAll, db, events } = await setup([company('c1', 'Acme')]);
     await ctrl.enter();
     await db.put({ _id: 'j', type: 'job', clientId: 'c1', title: 'Roof', appointments: [] } as never);
     await vi.waitFor(() => expect(getAll).toHaveBeenCalledTimes(2));
@@ -133,8 +135,9 @@ describe('ClientsCtrl loading', () => {
     const before = getAll.mock.calls.length;
     await db.put({ _id: 'business-details', name: 'Us' } as never);
     ctrl.leave();
+    const bolt = nextEvent(events, 'db.change', changeOf('c2'));
     await db.put(company('c2', 'Bolt') as never);
-    await settled();
+    await bolt;
     expect(getAll).toHaveBeenCalledTimes(before);
 
     ctrl.filter.type = 'hasAppointments';

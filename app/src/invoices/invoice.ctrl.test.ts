@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Client, Job, Stored } from '../store/model.ts';
 import { InvoiceCtrl } from './invoice.ctrl.ts';
 import type { Invoice } from './model.ts';
-import { eventually, openOrg } from './testing.ts';
+import { openOrg } from './testing.ts';
+import { changeOf, eventually, nextEvent } from '../testing/waiting.ts';
 
 type Org = Awaited<ReturnType<typeof openOrg>>;
 const opened: Org[] = [];
@@ -123,8 +124,9 @@ describe('document screen: what it shows', () => {
       expect(ctrl.companyName).toBe('');
     });
     ctrl.dispose();
+    const pump = nextEvent(o.events, 'db.update', changeOf(id));
     await o.db.upsertChild(id, 'lineItems', { description: 'Pump', quantity: 1, price: 99 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pump;
     expect(ctrl.total).toBe('£80.00');
   });
 

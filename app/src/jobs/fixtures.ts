@@ -34,38 +34,6 @@ export async function addDoc(db: Db, doc: Partial<Invoice> & Pick<Invoice, 'type
   return db.get<Invoice>(id);
 }
 
-/** Waits for the change feed to have reached the screens. */
-export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
-
-/** A confirm popup answering as told, and the popups it was asked for. */
-export function answeringUi(answer: boolean) {
-  const asked: [string, string][] = [];
-  return {
-    asked,
-    confirm: async (title: string, message: string) => {
-      asked.push([title, message]);
-      return answer;
-    },
-  };
-}
-
-export function recordingNav() {
-  const went: [string, Record<string, string> | undefined][] = [];
-  return {
-    went,
-    go: async (name: string, params?: Record<string, string>) => {
-      went.push([name, params]);
-      return true;
-    },
-  };
-}
-
 /** A modal context whose `close` counts. */
 export function modalContext<T extends object>(values: T) {
   const state = { closed: 0 };

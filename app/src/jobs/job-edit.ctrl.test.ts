@@ -1,16 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BaseDao } from '../store/baseDao.ts';
 import type { Client, Job, Stored } from '../store/model.ts';
-import {
-  addClient,
-  addDoc,
-  addJob,
-  answeringUi,
-  closeAll,
-  modalContext,
-  openDb,
-  recordingNav,
-} from './fixtures.ts';
+import { addClient, addDoc, addJob, closeAll, modalContext, openDb } from './fixtures.ts';
+import { FakeNav, FakeUi } from '../testing/fakes.ts';
 import { JobEditCtrl, type JobEditContext } from './job-edit.ctrl.ts';
 import { JobDao } from './jobDao.ts';
 
@@ -18,8 +10,8 @@ afterEach(closeAll);
 
 async function editor(values: Omit<JobEditContext, 'close'>, confirm = true) {
   const store = await openDb();
-  const ui = answeringUi(confirm);
-  const nav = recordingNav();
+  const ui = new FakeUi(confirm);
+  const nav = new FakeNav();
   const { context, state } = modalContext(values);
   const ctrl = new JobEditCtrl({ db: store.db, jobDao: new JobDao(new BaseDao(store.db)), ui, nav }, context);
   return { ...store, ui, nav, state, ctrl };
@@ -87,7 +79,7 @@ describe('job editor saving and deleting', () => {
     ctrl.form.fields.title.input('Loft');
     ctrl.chooseClient('c1');
     await ctrl.save();
-    const [[name, params]] = nav.went;
+    const [{ name, params }] = nav.went;
     expect(name).toBe('app.job');
     const stored = await db.get<Job>(params!.jobId);
     expect(stored).toMatchObject({ type: 'job', title: 'Loft', clientId: 'c1' });
@@ -100,7 +92,7 @@ describe('job editor saving and deleting', () => {
     const owner = await addClient(db, { companyName: 'Owner' });
     const stored = await addJob(db, { clientId: owner._id, title: 'Old', notes: 'keep' });
     const edit = new JobEditCtrl(
-      { db, jobDao: new JobDao(new BaseDao(db)), ui: answeringUi(true), nav },
+      { db, jobDao: new JobDao(new BaseDao(db)), ui: new FakeUi(true), nav },
       modalContext({ job: stored, client: owner }).context,
     );
     await db.upsertChild(stored._id, 'appointments', { date: '2026-05-05', allDay: true });
@@ -126,7 +118,7 @@ describe('job editor saving and deleting', () => {
     const { context, state } = modalContext({ job: stored, client: owner });
     const ctrl = new JobEditCtrl({ db, jobDao: new JobDao(new BaseDao(db)), ui, nav }, context);
     await ctrl.delete();
-    expect(ui.asked).toEqual([
+    expect(ui.confirms).toEqual([
       [
         'Delete Job',
         'Are you sure you want to delete this job and all of its appointments, estimates and invoices?',
@@ -135,6 +127,6 @@ describe('job editor saving and deleting', () => {
     expect((await db.get(stored._id)).deleted).toBe(confirm ? true : undefined);
     expect((await db.get(invoice._id)).deleted).toBe(confirm ? true : undefined);
     expect(state.closed).toBe(confirm ? 1 : 0);
-    expect(nav.went).toEqual(confirm ? [['app.client', { clientId: owner._id }]] : []);
+    expect(nav.went).toEqual(confirm ? [{ name: 'app.client', params: { clientId: owner._id } }] : []);
   });
 });

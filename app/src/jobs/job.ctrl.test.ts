@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Invoice } from '../invoices/model.ts';
 import { BaseDao } from '../store/baseDao.ts';
 import type { Client, Stored } from '../store/model.ts';
-import { addClient, addDoc, addJob, closeAll, openDb, recordingNav, until } from './fixtures.ts';
-import { recordingModals } from '../testing/fakes.ts';
+import { addClient, addDoc, addJob, closeAll, openDb } from './fixtures.ts';
+import { FakeNav, recordingModals } from '../testing/fakes.ts';
+import { eventually, nextEvent } from '../testing/waiting.ts';
 import { appointmentText, JobCtrl } from './job.ctrl.ts';
 
 const shown: JobCtrl[] = [];
@@ -19,7 +20,7 @@ async function screen(
   const client = await addClient(store.db, { companyName: 'Acme' });
   const job = await addJob(store.db, { clientId: client._id, title: 'Rewire', appointments });
   const modals = recordingModals();
-  const nav = recordingNav();
+  const nav = new FakeNav();
   const ctrl = new JobCtrl(
     { db: store.db, events: store.events, baseDao: new BaseDao(store.db), modals, nav },
     { job, client, estimates: [], invoices: [] },
@@ -79,23 +80,30 @@ describe('job screen rows', () => {
 
 describe('job screen live updates', () => {
   it('follows the job and client documents and re-reads the estimates and invoices of this job only', async () => {
-    const { db, ctrl, job, client } = await screen();
+    const { db, events, ctrl, job, client } = await screen();
     await db.upsertChild(job._id, 'appointments', { date: '2026-04-01', allDay: true });
     await db.upsert(client._id, (doc) => ({ ...doc, companyName: 'Acme Ltd' }));
-    await until(() => ctrl.appointments.length === 1 && ctrl.client.companyName === 'Acme Ltd', 'updates');
+    await eventually(
+      () => ctrl.appointments.length === 1 && ctrl.client.companyName === 'Acme Ltd',
+      'updates',
+    );
 
     const estimate = await addDoc(db, { type: 'estimate', jobId: job._id, number: 2 });
     await addDoc(db, { type: 'invoice', jobId: 'another-job', number: 7 });
     const invoice = await addDoc(db, { type: 'invoice', jobId: job._id, number: 8 });
-    await until(() => ctrl.estimates.length === 1 && ctrl.invoices.length === 1, 'documents');
+    await eventually(() => ctrl.estimates.length === 1 && ctrl.invoices.length === 1, 'documents');
     expect(ctrl.invoices.map((d) => d._id)).toEqual([invoice._id]);
 
     await db.upsert<Invoice>(estimate._id, (doc) => ({ ...doc, deleted: true }));
-    await until(() => ctrl.estimates.length === 0, 'deleted estimate to go');
+    await eventually(() => ctrl.estimates.length === 0, 'deleted estimate to go');
 
     ctrl.dispose();
+    // A shown screen would start reading its documents again on this change.
+    const reads = vi.spyOn(db, 'queryDocs');
+    const added = nextEvent(events, 'db.create');
     await addDoc(db, { type: 'estimate', jobId: job._id, number: 9 });
-    await new Promise((r) => setTimeout(r, 50));
+    await added;
+    expect(reads).not.toHaveBeenCalled();
     expect(ctrl.estimates).toHaveLength(0);
   });
 });
@@ -123,9 +131,9 @@ describe('job screen actions', () => {
     await ctrl.openDocument(await addDoc(db, { _id: 'e1', type: 'estimate', jobId: job._id }));
     await ctrl.openDocument(await addDoc(db, { _id: 'i1', type: 'invoice', jobId: job._id }));
     expect(nav.went).toEqual([
-      ['app.client', { clientId: client._id }],
-      ['app.estimate', { estimateId: 'e1' }],
-      ['app.invoice', { invoiceId: 'i1' }],
+      { name: 'app.client', params: { clientId: client._id } },
+      { name: 'app.estimate', params: { estimateId: 'e1' } },
+      { name: 'app.invoice', params: { invoiceId: 'i1' } },
     ]);
     await ctrl.showJobEdit();
     await ctrl.showAppointmentEdit(ctrl.appointments[0]);

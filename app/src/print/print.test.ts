@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Invoice } from '../invoices/model.ts';
-import { eventually, openOrg } from '../invoices/testing.ts';
+import { openOrg } from '../invoices/testing.ts';
+import { eventually } from '../testing/waiting.ts';
 import { PrintCtrl } from './print.ctrl.ts';
 import { PRINT_FILTERS, PrintFilterCtrl } from './print-filter.ctrl.ts';
 import { PRINT_QUEUE_ID, PrintService, type PrintQueue } from './printService.ts';

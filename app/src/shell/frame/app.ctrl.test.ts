@@ -3,6 +3,7 @@ import { createMemoryDb, uniqueOrgId } from '../../store/memory.ts';
 import type { Db } from '../../store/db.ts';
 import { createAppValues } from '../appValues.ts';
 import { AppCtrl } from './app.ctrl.ts';
+import { changeOf, nextEvent } from '../../testing/waiting.ts';
 
 const opened: Db[] = [];
 afterEach(async () => {
@@ -34,7 +35,7 @@ async function setup(options: { confirm?: boolean; get?: (id: string) => Promise
     },
     menu: { close: async () => calls.push('menu.close') },
   });
-  return { ctrl, db: memory.db, values, calls };
+  return { ctrl, db: memory.db, events: memory.events, values, calls };
 }
 
 describe('AppCtrl', () => {
@@ -47,8 +48,9 @@ describe('AppCtrl', () => {
     await t.db.upsert('print-queue', (doc) => ({ ...doc, ids: ['i1', 'i2', 'e1'] }));
     await vi.waitFor(() => expect(t.values.printCount).toBe(3));
     t.ctrl.dispose();
+    const emptied = nextEvent(t.events, 'db.change', changeOf('print-queue'));
     await t.db.upsert('print-queue', (doc) => ({ ...doc, ids: [] }));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await emptied;
     expect(t.values.printCount).toBe(3);
   });
 
