@@ -13,6 +13,7 @@ import {
 } from './helpers.ts';
 
 const backend = useBackends();
+const LONG = process.env.QB_CHAOS === '1';
 const SECRET = 'sign-in-guard-test-secret-of-enough-length';
 // Every instance reads the same fixed clock: nothing waits out a window by itself.
 const T = Date.UTC(2026, 0, 5, 10, 0, 0);
@@ -133,6 +134,34 @@ describe('sign-in timing', () => {
     const unknown = await run('nobody-here@example.com');
     expect(unknown).toEqual(known);
     expect(known).toEqual(['get', 'get', 'put']);
+  });
+});
+
+describe.runIf(LONG)('sign-in timing, measured', () => {
+  it('answers an unknown address as fast as a known one with a wrong password (medians of 50, three runs)', async () => {
+    const a = await backend({ TRUST_PROXY: '1' }, { now: () => T });
+    // Spread over accounts so that no budget runs out; each guess comes from its own client.
+    const known = await Promise.all([1, 2, 3].map(() => signUp(a, { activate: true })));
+    let client = 0;
+    const time = async (email: string) => {
+      const from = `10.7.${Math.floor(++client / 250)}.${client % 250}`;
+      const started = performance.now();
+      expect((await signIn(a.base, email, 'not the password', from)).status).toBe(401);
+      return performance.now() - started;
+    };
+    const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    const gaps: number[] = [];
+    for (const { email } of known) {
+      const k: number[] = [];
+      const u: number[] = [];
+      for (let i = 0; i < 50; i++) {
+        k.push(await time(email));
+        u.push(await time(`nobody-${i}@example.com`));
+      }
+      gaps.push(median(k) - median(u));
+    }
+    console.log(`sign-in timing: known minus unknown medians ${gaps.map((g) => g.toFixed(2)).join(', ')} ms`);
+    for (const gap of gaps) expect(Math.abs(gap)).toBeLessThan(2.5);
   });
 });
 
