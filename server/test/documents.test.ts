@@ -244,9 +244,15 @@ describe('printing to a file', () => {
     // A client is not a printable document.
     const notADocument = await call(b.base, 'POST', '/api/invoice/print', {
       token: f.token,
-      body: { id: 'client-1', hash: undefined },
+      body: { id: 'client-1' },
     });
-    expect(notADocument.status).toBe(400);
+    expect(notADocument.status).toBe(404);
+    // Without a fingerprint the stored one must be missing too.
+    const unhashed = await call(b.base, 'POST', '/api/invoice/print', {
+      token: f.token,
+      body: { id: 'c-1' },
+    });
+    expect(unhashed.status).toBe(409);
   });
 
   it('prints only from the caller’s own organisation', async () => {
@@ -268,6 +274,7 @@ describe('printing to a file', () => {
     ['/api/invoice/print', [{ id: 'a', hash: 'b' }]],
     ['/api/invoice/print', { id: '_design/views', hash: 'x' }],
     ['/api/invoice/print', { id: 42, hash: 'x' }],
+    ['/api/invoice/print', { id: 'a', hash: 42 }],
     ['/api/invoice/printMultiple', []],
     ['/api/invoice/printMultiple', { id: 'a', hash: 'b' }],
     ['/api/invoice/printMultiple', Array.from({ length: 101 }, () => ({ id: 'a', hash: 'b' }))],

@@ -26,7 +26,7 @@ export interface DocumentRoutesOptions {
 
 interface Reference {
   id: string;
-  hash: string;
+  hash?: string;
 }
 
 // An id the app could have stored: no design or local documents, nothing longer than ids get.
@@ -39,9 +39,11 @@ function reference(value: unknown, where = ''): Reference {
   const { id, hash } = value as Record<string, unknown>;
   if (typeof id !== 'string' || !DOC_ID.test(id))
     throw invalid('id', `The document id is not valid${where}.`);
-  if (typeof hash !== 'string' || hash.length > 100)
+  // A document written without a fingerprint is sent without one.
+  if (hash !== undefined && hash !== null && (typeof hash !== 'string' || hash.length > 100)) {
     throw invalid('hash', `The document hash is not valid${where}.`);
-  return { id, hash };
+  }
+  return { id, hash: typeof hash === 'string' ? hash : undefined };
 }
 
 async function orgOf(accounts: Accounts, req: FastifyRequest): Promise<string> {
