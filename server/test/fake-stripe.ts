@@ -29,6 +29,8 @@ export interface FakeStripe {
   calls: StripeCall[];
   /** Accounts as created; `chargesEnabled` turns true once the set-up page was passed. */
   accounts: Map<string, { chargesEnabled: boolean }>;
+  /** While true, payment intents answer with a fault of the service (the outcome unknown to the caller). */
+  failCharges: boolean;
   close(): Promise<void>;
 }
 
@@ -73,6 +75,8 @@ export async function startFakeStripe(): Promise<FakeStripe> {
       };
     }
     if (req.method === 'POST' && path === '/v1/payment_intents') {
+      if (fake.failCharges)
+        return { status: 500, body: { error: { type: 'api_error', message: 'An unknown error occurred' } } };
       const pm = methods.get(params.payment_method ?? '');
       if (!pm || !account)
         return {
@@ -161,11 +165,13 @@ export async function startFakeStripe(): Promise<FakeStripe> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
+  const fake: FakeStripe = {
     url: base,
     key,
     calls,
     accounts,
+    failCharges: false,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+  return fake;
 }

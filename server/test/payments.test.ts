@@ -434,6 +434,25 @@ describe.each(['test', 'stripe'] as const)('card payments through the %s gateway
       expect(await paid.text()).toContain('£40.00 has been paid');
     });
 
+    // Only the real service can fail to answer a charge.
+    if (kind === 'stripe')
+      it('holds the invoice when the service leaves the outcome unknown, so it is not charged twice', async () => {
+        const id = await invoice([{ price: 60, quantity: 1 }]);
+        const link = (await b.payments.payLink(org, id)) as string;
+        (fake as FakeStripe).failCharges = true;
+        try {
+          const unknown = await form(link, cardForm(CREDIT, 6000));
+          expect(unknown.status).toBe(502);
+          expect(await unknown.text()).toContain('Please do not pay again');
+        } finally {
+          (fake as FakeStripe).failCharges = false;
+        }
+        const again = await form(link, cardForm(CREDIT, 6000));
+        expect(again.status).toBe(409);
+        expect(await again.text()).toContain('A payment is already under way');
+        expect((await b.store.couch.use<InvoiceDoc>(orgDbName(org)).get(id)).paid).toBeUndefined();
+      });
+
     it('gives no link for a paid, deleted or unknown invoice, nor for a firm without card payments', async () => {
       const paid = await invoice([{ price: 10, quantity: 1 }], {
         paid: { method: 'cash', date: '2026-01-01T00:00:00.000Z' },
@@ -466,14 +485,12 @@ describe.each(['test', 'stripe'] as const)('card payments through the %s gateway
     await connect(token);
     const checked = await validate(token, { amount: 15, description: 'Log check', ...card(DEBIT) });
     await pay(token, { tokenId: checked.body.tokenId, amount: 15, description: 'Log check' });
-    await b.store.couch
-      .use(orgDbName(org))
-      .insert({
-        _id: 'invoice-log',
-        type: 'invoice',
-        number: 3,
-        lineItems: [{ price: 15, quantity: 1 }],
-      } as never);
+    await b.store.couch.use(orgDbName(org)).insert({
+      _id: 'invoice-log',
+      type: 'invoice',
+      number: 3,
+      lineItems: [{ price: 15, quantity: 1 }],
+    } as never);
     const link = (await b.payments.payLink(org, 'invoice-log')) as string;
     await fetch(link);
     await fetch(link, {

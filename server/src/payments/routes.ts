@@ -228,6 +228,15 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRoutesOpt
             `A payment for invoice #${outcome.view.number} is being made. Please wait a few minutes and open the link again before trying once more.`,
           ),
         );
+      case 'uncertain':
+        return html(
+          reply,
+          502,
+          payUnavailablePage(
+            'The payment could not be confirmed',
+            `The card payment service did not answer in time, so the card may or may not have been charged. Please do not pay again: contact ${outcome.view.businessName} about invoice #${outcome.view.number}.`,
+          ),
+        );
       case 'payable':
         return html(reply, 200, payPage({ invoice: outcome.view, action: payAction(token), test }));
       case 'changed':
@@ -245,9 +254,26 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRoutesOpt
     }
   }
 
-  app.get<{ Params: { token: string } }>('/pay/:token', LIMITED, async (req, reply) =>
-    payReply(reply, req.params.token, await payments.payState(req.params.token)),
-  );
+  // The pay page is read by the customer in a browser: our faults are pages too, never JSON.
+  function faultPage(req: FastifyRequest, reply: FastifyReply, err: unknown) {
+    req.log.error({ reason: err instanceof Error ? err.message : String(err) }, 'pay page failed');
+    return html(
+      reply,
+      503,
+      payUnavailablePage(
+        'The payment could not be made just now',
+        'Nothing has been charged. Please try again in a few minutes.',
+      ),
+    );
+  }
+
+  app.get<{ Params: { token: string } }>('/pay/:token', LIMITED, async (req, reply) => {
+    try {
+      return payReply(reply, req.params.token, await payments.payState(req.params.token));
+    } catch (err) {
+      return faultPage(req, reply, err);
+    }
+  });
 
   app.post<{ Params: { token: string } }>(
     '/pay/:token',
@@ -258,7 +284,7 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRoutesOpt
       try {
         return payReply(reply, token, await payments.payInvoice(token, body), body);
       } catch (err) {
-        if (!(err instanceof HttpError) || err.status !== 400) throw err;
+        if (!(err instanceof HttpError) || err.status !== 400) return faultPage(req, reply, err);
         const state = await payments.payState(token);
         if (state.kind !== 'payable') return payReply(reply, token, state);
         return html(

@@ -276,10 +276,18 @@ export class Payments {
     const account = await this.requireActive(org);
     const claim = await this.deps.records.claimInvoice(org, invoiceId, view.amountPence);
     if (!claim) return { kind: 'busy', view };
-    let charge;
     let prepared;
     try {
       prepared = await this.deps.gateway.prepareCard({ id: account.accountId }, card);
+    } catch (err) {
+      // Nothing was charged: the invoice is free for another try.
+      await this.deps.records.releaseInvoice(claim);
+      if (!(err instanceof GatewayRefusal)) throw err;
+      this.deps.log.info({ org, invoice: invoiceId, code: err.code }, 'invoice card refused');
+      return { kind: 'refused', view, message: err.message };
+    }
+    let charge;
+    try {
       charge = await this.deps.gateway.charge(
         { id: account.accountId },
         {
@@ -294,36 +302,62 @@ export class Payments {
         },
       );
     } catch (err) {
-      await this.deps.records.releaseInvoice(claim);
       if (err instanceof GatewayRefusal) {
+        await this.deps.records.releaseInvoice(claim);
         this.deps.log.info({ org, invoice: invoiceId, code: err.code }, 'invoice card payment refused');
         return { kind: 'refused', view, message: err.message };
       }
-      throw err;
+      // The service may have charged the card: the claim stays, so no second charge starts from here.
+      this.deps.log.error(
+        { org, invoice: invoiceId, reason: err instanceof Error ? err.message : String(err) },
+        'invoice card payment outcome unknown',
+      );
+      return { kind: 'uncertain', view };
     }
-    await this.deps.records.markInvoicePaid(claim, charge.id);
-    await this.deps.records.recordCharge({
-      org,
-      source: 'pay-link',
-      invoiceId,
-      gateway: this.deps.gateway.kind,
-      chargeId: charge.id,
-      amountPence: charge.amountPence,
-      feePence: feePence(charge.amountPence, prepared.funding),
-      description: `Invoice #${view.number}`,
-      ...(card.email ? { email: card.email } : {}),
-      brand: prepared.brand,
-      funding: prepared.funding,
-      last4: prepared.last4,
-      created: new Date(this.deps.now()).toISOString(),
-    });
-    const recorded = await recordGatewayPayment(this.deps.store, org, invoiceId, this.deps.now);
-    if (!recorded) {
+    // The money is taken: each record is tried on its own, and a failure is logged for mending by hand.
+    const attempt = async (what: string, write: () => Promise<unknown>) => {
+      try {
+        return await write();
+      } catch (err) {
+        this.deps.log.error(
+          {
+            org,
+            invoice: invoiceId,
+            charge: charge.id,
+            reason: err instanceof Error ? err.message : String(err),
+          },
+          `${what} not recorded after a card payment`,
+        );
+        return undefined;
+      }
+    };
+    await attempt('invoice claim', () => this.deps.records.markInvoicePaid(claim, charge.id));
+    const recorded = await attempt('paid record', () =>
+      recordGatewayPayment(this.deps.store, org, invoiceId, this.deps.now),
+    );
+    if (recorded === false) {
       this.deps.log.warn(
         { org, invoice: invoiceId, charge: charge.id },
         'invoice was recorded as paid meanwhile',
       );
     }
+    await attempt('charge', () =>
+      this.deps.records.recordCharge({
+        org,
+        source: 'pay-link',
+        invoiceId,
+        gateway: this.deps.gateway.kind,
+        chargeId: charge.id,
+        amountPence: charge.amountPence,
+        feePence: feePence(charge.amountPence, prepared.funding),
+        description: `Invoice #${view.number}`,
+        ...(card.email ? { email: card.email } : {}),
+        brand: prepared.brand,
+        funding: prepared.funding,
+        last4: prepared.last4,
+        created: new Date(this.deps.now()).toISOString(),
+      }),
+    );
     this.deps.log.info(
       { org, invoice: invoiceId, charge: charge.id, pence: charge.amountPence },
       'invoice paid by card',
@@ -343,4 +377,5 @@ export type PayOutcome =
   | { kind: 'changed'; view: PayPageInvoice; notice: string }
   | { kind: 'busy'; view: PayPageInvoice }
   | { kind: 'refused'; view: PayPageInvoice; message: string }
+  | { kind: 'uncertain'; view: PayPageInvoice }
   | { kind: 'done'; view: PayPageInvoice };
