@@ -8,6 +8,7 @@ import {
   tempDataDir,
   call,
   raw as rawRequest,
+  remoteDb,
   signUp,
   type Running,
   type TokenRecord,
@@ -25,15 +26,7 @@ describe('organisation databases through /db', () => {
   const Local = PouchDB.defaults({ prefix: localDir + path.sep });
   let n = 0;
 
-  const remote = (org: string, token?: string) =>
-    new PouchDB(`${b.base}/db/org-${org}`, {
-      skip_setup: true,
-      fetch: (url, opts) => {
-        const headers = new Headers(opts?.headers);
-        if (token) headers.set('Authorization', `Bearer ${token}`);
-        return PouchDB.fetch(url, { ...opts, headers });
-      },
-    });
+  const remote = (org: string, token?: string) => remoteDb(b.base, org, () => token);
   const adminDb = (org: string) => b.store.couch.use(`org-${org}`);
 
   beforeAll(async () => {

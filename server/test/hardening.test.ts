@@ -1,19 +1,9 @@
-import { describe, it, expect, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
-import { startBackend, removeDir, call, signUp, uniqueEmail, type Running } from './helpers.ts';
+import { call, signUp, uniqueEmail, useBackends } from './helpers.ts';
 
-const started: Array<Running & { dataDir: string }> = [];
-async function backend(env: Record<string, string> = {}, now?: () => number) {
-  const b = await startBackend({ AUTH_RATE_LIMIT: '10000', ...env }, { now });
-  started.push(b);
-  return b;
-}
-afterAll(async () => {
-  for (const b of started) {
-    await b.stop();
-    removeDir(b.dataDir);
-  }
-});
+const start = useBackends();
+const backend = (env: Record<string, string> = {}, now?: () => number) => start(env, { now });
 
 describe('rate limits', () => {
   it('throttles failed sign-ins of one account and lets through at most 100 in an hour', async () => {
