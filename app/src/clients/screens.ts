@@ -37,6 +37,7 @@ export const clientsFeature: Feature = {
   modals: [
     { key: 'clients/clients-filter', title: 'Filter Clients', screen: () => import('./clients-filter.vue') },
     { key: 'clients/client-edit', title: 'Client', screen: () => import('./client-edit.vue') },
+    { key: 'clients/client-import', title: 'Import Clients', screen: () => import('./client-import.vue') },
   ],
   nav: [{ state: 'app.clients', label: 'Clients', order: 20, icon: peopleOutline, tab: true }],
 };
