@@ -28,19 +28,9 @@ const COMPLETE: BusinessProfile = {
 
 function setup(business: BusinessProfile) {
   const calls: unknown[][] = [];
-  const open = (name: string) => (source?: object) => void calls.push([name, source]);
   const services: BusinessServices = {
     values: { business: business as Record<string, unknown> },
-    modals: {
-      showBusinessDetails: open('showBusinessDetails'),
-      showRegisteredAddress: open('showRegisteredAddress'),
-      showContactAddress: open('showContactAddress'),
-      showContactDetails: open('showContactDetails'),
-      showFinancialDetails: open('showFinancialDetails'),
-      showWebSetup: open('showWebSetup'),
-      showPaymentsSetup: open('showPaymentsSetup'),
-      showBusinessSetupSlides: open('showBusinessSetupSlides'),
-    },
+    modals: { open: async (key, source) => void calls.push([key, source]) },
     ui: { alert: async (title, message) => void calls.push(['alert', title, message]) },
   };
   return { ctrl: new BusinessCtrl(services), calls, services };
@@ -150,7 +140,7 @@ describe('Your Information', () => {
     ] as const) {
       const { ctrl, calls } = setup({});
       ctrl.enter(query);
-      expect(calls.filter((c) => c[0] === 'showBusinessSetupSlides')).toHaveLength(opened);
+      expect(calls.filter((c) => c[0] === 'business/businessSetupSlides')).toHaveLength(opened);
     }
   });
 
@@ -158,11 +148,11 @@ describe('Your Information', () => {
     const { ctrl, calls } = setup({});
     for (const e of ctrl.entries.slice(0, 5)) void e.open();
     expect(calls.map((c) => c[0])).toEqual([
-      'showBusinessDetails',
-      'showRegisteredAddress',
-      'showContactAddress',
-      'showContactDetails',
-      'showFinancialDetails',
+      'business/business-details',
+      'business/registered-address',
+      'business/contact-address',
+      'business/contact-details',
+      'business/financial-details',
     ]);
     for (const [, source] of calls) expect(Object.getPrototypeOf(source)).toBe(ctrl);
   });
@@ -175,7 +165,12 @@ describe('Your Information', () => {
       ['alert', WEB_DETAILS_ALERT, WEB_DETAILS_INCOMPLETE],
     ],
     // The sections decide, not setupComplete.
-    ['web details, five sections', { ...COMPLETE, setupComplete: false }, 'Web Details', ['showWebSetup']],
+    [
+      'web details, five sections',
+      { ...COMPLETE, setupComplete: false },
+      'Web Details',
+      ['business/web-setup'],
+    ],
     [
       'card payments, four sections',
       { ...COMPLETE, contactDetails: undefined, webDetails: {} },
@@ -192,7 +187,7 @@ describe('Your Information', () => {
       'card payments, ready',
       { ...COMPLETE, webDetails: { useOwnWebsite: true } },
       'Card Payments',
-      ['showPaymentsSetup'],
+      ['payments/payments-setup'],
     ],
   ])('checks before opening: %s', async (_case, profile, heading, call) => {
     const { ctrl, calls } = setup(profile);

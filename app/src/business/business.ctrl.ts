@@ -1,4 +1,4 @@
-import { childContext } from '../shell/modals.ts';
+import { childContext, type ModalOpener } from '../shell/modals.ts';
 import { businessTypeName, hasAllSections, longDate, profileOf, type BusinessProfile } from './profile.ts';
 
 export const WEB_DETAILS_ALERT = 'Web details';
@@ -9,20 +9,9 @@ export const CARD_PAYMENTS_NO_WEB = 'Please setup the web details section to ena
 export const COMPLETE_PROMPT = 'Please complete this section';
 export const CARD_PAYMENTS_PROMPT = 'Accept card payments';
 
-type Open = (source?: object) => unknown;
-
 export interface BusinessServices {
   values: { business: Record<string, unknown> };
-  modals: {
-    showBusinessDetails: Open;
-    showRegisteredAddress: Open;
-    showContactAddress: Open;
-    showContactDetails: Open;
-    showFinancialDetails: Open;
-    showWebSetup: Open;
-    showPaymentsSetup: Open;
-    showBusinessSetupSlides: Open;
-  };
+  modals: ModalOpener;
   ui: { alert(title: string, message: string): Promise<unknown> };
 }
 
@@ -67,7 +56,7 @@ export class BusinessCtrl {
 
   /** On entry: the setup slides open over the screen when asked for with exactly "true". */
   enter(query: Record<string, unknown> = {}): void {
-    if (query.slides === 'true') void this.services.modals.showBusinessSetupSlides();
+    if (query.slides === 'true') void this.services.modals.open('business/businessSetupSlides');
   }
 
   get entries(): Entry[] {
@@ -159,23 +148,23 @@ export class BusinessCtrl {
   }
 
   showBusinessDetails(): unknown {
-    return this.services.modals.showBusinessDetails(this.child());
+    return this.services.modals.open('business/business-details', this.child());
   }
 
   showRegisteredAddress(): unknown {
-    return this.services.modals.showRegisteredAddress(this.child());
+    return this.services.modals.open('business/registered-address', this.child());
   }
 
   showContactAddress(): unknown {
-    return this.services.modals.showContactAddress(this.child());
+    return this.services.modals.open('business/contact-address', this.child());
   }
 
   showContactDetails(): unknown {
-    return this.services.modals.showContactDetails(this.child());
+    return this.services.modals.open('business/contact-details', this.child());
   }
 
   showFinancialDetails(): unknown {
-    return this.services.modals.showFinancialDetails(this.child());
+    return this.services.modals.open('business/financial-details', this.child());
   }
 
   /** Opens the web listing editor once the five sections are there. */
@@ -183,7 +172,7 @@ export class BusinessCtrl {
     if (!hasAllSections(this.profile)) {
       return this.services.ui.alert(WEB_DETAILS_ALERT, WEB_DETAILS_INCOMPLETE);
     }
-    return this.services.modals.showWebSetup(this.child());
+    return this.services.modals.open('business/web-setup', this.child());
   }
 
   /** Opens the card payment set-up once the five sections and the web listing are there. */
@@ -191,7 +180,7 @@ export class BusinessCtrl {
     const { ui, modals } = this.services;
     if (!hasAllSections(this.profile)) return ui.alert(CARD_PAYMENTS_ALERT, CARD_PAYMENTS_INCOMPLETE);
     if (!this.profile.webDetails) return ui.alert(CARD_PAYMENTS_ALERT, CARD_PAYMENTS_NO_WEB);
-    return modals.showPaymentsSetup();
+    return modals.open('payments/payments-setup');
   }
 
   /** A context of the editors that goes with this screen. */

@@ -179,6 +179,12 @@ export abstract class SectionEditCtrl {
   }
 }
 
+/** What an editor's screen uses of its controller. */
+export type SectionEditor = Pick<
+  SectionEditCtrl,
+  'title' | 'form' | 'visibleInputs' | 'field' | 'input' | 'blur' | 'save' | 'close'
+>;
+
 const TYPE_KEYS = ['ST', 'LTD', 'LLP'] as const;
 
 /** The business type the trading name implies, the last key found winning; undefined when none. */

@@ -1,5 +1,6 @@
 import createDebug from 'debug';
-import { failureStatus, failureText } from '../auth/authLocal.ts';
+import { failureText } from '../auth/authLocal.ts';
+import { statusOf } from '../shell/failure.ts';
 import { Form, FormField, type FieldRules } from '../shell/forms/form.ts';
 import { profileOf, slugForm, type WebDetails } from './profile.ts';
 import { whileShown } from './section-edit.ctrl.ts';
@@ -120,7 +121,7 @@ export class WebSetupCtrl {
       await http.post('/api/web/setup', this.record());
     } catch (err) {
       trace('web set-up failed: %o', err);
-      if (failureStatus(err) === 400) await ui.alert(SETUP_REFUSED, await failureText(err));
+      if (statusOf(err) === 400) await ui.alert(SETUP_REFUSED, await failureText(err));
       else await ui.alert('', SETUP_FAILED);
       return;
     }
