@@ -5,7 +5,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { deferredImports, ionicUsedComponentsOnly } from './ionic.ts';
+import { deferrableComponents, deferredImports, ionicUsedComponentsOnly } from './ionic.ts';
 import { precompressDir } from './precompress.ts';
 
 const dirs: string[] = [];
@@ -116,6 +116,23 @@ describe('Ionic components in the bundle', () => {
     ["import type { IonInput } from '@ionic/vue';", []],
     ["import { IonInput } from './my-ionic';", []],
   ])('finds the deferred components imported by %j', (code, tags) => {
-    expect(deferredImports(code)).toEqual(tags);
+    expect(deferredImports(code, ['ion-input', 'ion-select', 'ion-select-option'])).toEqual(tags);
+  });
+
+  it('defers only the components whose wrapper does nothing but define the element', () => {
+    const deferred = deferrableComponents(readFileSync(require.resolve('@ionic/vue'), 'utf8'));
+    for (const tag of ['ion-input', 'ion-select-option', 'ion-menu', 'ion-button', 'ion-content'])
+      expect(deferred, tag).toContain(tag);
+    // Outlets, tabs and overlays define their elements themselves; their controllers rely on it.
+    for (const tag of [
+      'ion-router-outlet',
+      'ion-tabs',
+      'ion-tab-button',
+      'ion-app',
+      'ion-modal',
+      'ion-alert',
+      'ion-loading',
+    ])
+      expect(deferred, tag).not.toContain(tag);
   });
 });

@@ -28,7 +28,6 @@ import { AppLog } from './shell/applog.ts';
 import { createAppValues } from './shell/appValues.ts';
 import { DeepLinks } from './shell/deepLinks.ts';
 import { EventBus } from './shell/events.ts';
-import AppFrame from './shell/frame/AppFrame.vue';
 import { TabAllowance } from './shell/frame/tabAllowance.ts';
 import { HttpClient } from './shell/http.ts';
 import { Modals } from './shell/modals.ts';
@@ -39,8 +38,8 @@ import ScreenPlaceholder from './shell/ScreenPlaceholder.vue';
 import { SERVICES, type FrameState, type Services } from './shell/services.ts';
 import { Startup } from './shell/startup.ts';
 import { IonicUi } from './shell/ui.ts';
-import PouchDB from './store/pouch.ts';
-import { Db } from './store/db.ts';
+import { DeferredDb, DeferredPouch } from './store/deferredPouch.ts';
+import { prefetchWhenIdle } from './shell/prefetch.ts';
 import { DbIndexer } from './store/indexes.ts';
 import { BaseDao } from './store/baseDao.ts';
 import { AppointmentDao } from './appointments/appointmentDao.ts';
@@ -70,16 +69,22 @@ const applog = new AppLog({
   intervalSeconds: APPLOG_INTERVAL_SECONDS,
 });
 const dbIndexer = new DbIndexer();
-const db = new Db({
-  events,
-  PouchDB,
-  adapter: 'indexeddb',
-  indexer: dbIndexer,
-  getToken: () => auth.token()?.token,
-  backendUrl: BACKEND_URL,
-  applog,
-  auth,
-});
+// The store's code, the signed-in frame and its screens are fetched when someone signs in (or starts
+// signed in), alongside the bootstrap, so the landing screen downloads none of them.
+const pouch = new DeferredPouch(() => import('./store/pouch.ts'));
+const AppFrame = () => import('./shell/frame/AppFrame.vue');
+const db = new DeferredDb(
+  {
+    events,
+    adapter: 'indexeddb',
+    indexer: dbIndexer,
+    getToken: () => auth.token()?.token,
+    backendUrl: BACKEND_URL,
+    applog,
+    auth,
+  },
+  pouch,
+);
 const modals = new Modals(new IonicModalPresenter(FEATURES.modals), events, FEATURES.modals);
 const values = createAppValues();
 const frame: FrameState = reactive({ exposed: false, generation: 0 });
@@ -172,6 +177,18 @@ installLoaders(router, FEATURES.states, services);
 for (const [name, service] of Object.entries(services)) {
   if (name !== 'values' && name !== 'frame' && typeof service === 'object') markRaw(service);
 }
+
+const dashboardScreen = FEATURES.states.find((s) => s.name === 'app.dashboard')?.screen;
+const prefetchSignedIn = () => {
+  for (const fetch of [() => pouch.load(), AppFrame, dashboardScreen]) void fetch?.().catch(() => undefined);
+};
+if (auth.token()) prefetchSignedIn();
+events.on('auth.token', prefetchSignedIn);
+// Once the store is ready, every top-level screen, so that moving between them works offline.
+const offReady = events.on('db.ready', () => {
+  offReady();
+  void prefetchWhenIdle(FEATURES.states.flatMap((s) => (s.topLevel && s.screen ? [s.screen] : [])));
+});
 
 const app = createApp(App).provide(SERVICES, services).use(IonicVue).use(router);
 app.mount('#app');
