@@ -1,5 +1,5 @@
 import type nano from 'nano';
-import type { Store } from '../couch/store.ts';
+import { ensureDatabase, type Store } from '../couch/store.ts';
 
 interface Doc {
   _id: string;
@@ -19,18 +19,8 @@ export class AccountsDb {
   }
 
   static async open(store: Store, name: string): Promise<AccountsDb> {
-    try {
-      await store.couch.db.create(name);
-    } catch (err) {
-      if (!isStatus(err, 412)) throw err;
-    }
-    // Only store admins may read it, also on a CouchDB that accepts users' tokens directly.
-    await store.couch.request({
-      db: name,
-      path: '_security',
-      method: 'PUT',
-      body: { admins: { names: [], roles: [] }, members: { names: [], roles: ['_admin'] } },
-    });
+    // Only store admins may read it.
+    await ensureDatabase(store, name, ['_admin']);
     return new AccountsDb(store.couch.use<Doc>(name));
   }
 

@@ -1,5 +1,4 @@
-import type { Store } from './store.ts';
-import { isStatus } from '../accounts/store.ts';
+import { ensureDatabase, type Store } from './store.ts';
 
 export const ORG_DB = /^org-([0-9a-f]{32})$/;
 
@@ -13,15 +12,5 @@ export function orgDbName(org: string): string {
  */
 export async function createOrgDatabase(store: Store, org: string): Promise<void> {
   const name = orgDbName(org);
-  try {
-    await store.couch.db.create(name);
-  } catch (err) {
-    if (!isStatus(err, 412)) throw err;
-  }
-  await store.couch.request({
-    db: name,
-    path: '_security',
-    method: 'PUT',
-    body: { admins: { names: [], roles: [] }, members: { names: [], roles: [name] } },
-  });
+  await ensureDatabase(store, name, [name]);
 }

@@ -17,6 +17,24 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/**
+ * Creates the database unless it exists, and lets only the given roles read it ("_admin": the
+ * backend alone), also on a CouchDB that admits users' tokens directly.
+ */
+export async function ensureDatabase(store: Store, name: string, memberRoles: string[]): Promise<void> {
+  try {
+    await store.couch.db.create(name);
+  } catch (err) {
+    if ((err as { statusCode?: number }).statusCode !== 412) throw err;
+  }
+  await store.couch.request({
+    db: name,
+    path: '_security',
+    method: 'PUT',
+    body: { admins: { names: [], roles: [] }, members: { names: [], roles: memberRoles } },
+  });
+}
+
 function splitCredentials(raw: string): { url: string; user: string; password: string } {
   const u = new URL(raw);
   const user = decodeURIComponent(u.username);
