@@ -2,14 +2,12 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { test, expect } from '@playwright/test';
 import { activeAccount, openSignedIn, uniqueEmail, waitForMail } from './page-models/account.ts';
 import {
-  businessProfile,
-  document,
-  openedFile,
-  pdfPages,
-  rawMail,
-  readDoc,
-  renderFirstPage,
-} from './page-models/documents.ts';
+  clientDoc,
+  documentDoc as document,
+  firmProfile,
+  INVOICE_12_ELEMENTS,
+} from '../server/test/document-fixtures.ts';
+import { openedFile, pdfPages, rawMail, readDoc, renderFirstPage } from './page-models/documents.ts';
 import { FramePage } from './page-models/frame.ts';
 import { InvoicePage, putDocs } from './page-models/invoices.ts';
 
@@ -23,16 +21,8 @@ async function firm(request: Parameters<typeof activeAccount>[0], docs: Record<s
   const clientEmail = uniqueEmail('client');
   const officeEmail = uniqueEmail('office');
   await putDocs(request, account, [
-    businessProfile(officeEmail),
-    {
-      _id: 'client-1',
-      type: 'client',
-      firstName: 'Chloë',
-      lastName: 'Brontë',
-      companyName: 'Brontë Holdings',
-      email: clientEmail,
-      address: { line1: '2 Low Road', town: 'Haworth', postcode: 'BD22 8DR' },
-    },
+    { _id: 'business-details', ...firmProfile(officeEmail) },
+    clientDoc(clientEmail),
     { _id: 'job-1', type: 'job', clientId: 'client-1', title: 'Boiler service' },
     ...(docs as (Record<string, unknown> & { _id: string })[]),
   ]);
@@ -63,30 +53,7 @@ test('print now: a PDF with every element opens, and a 40-line invoice runs onto
   const file = await openedFile(context, request, () => inv.sendingOption('Print now (or preview)'));
   expect(file.headers['content-type']).toBe('application/pdf');
   const [text] = pdfPages(file.pdf);
-  for (const element of [
-    'Zoë Łukasz Plumbing',
-    'Łukasz & Daughters Ltd',
-    '1 High Street',
-    'Tel 0113 496 0000',
-    'VAT reg. no. GB123456789',
-    'Company number 09876543',
-    'Brontë Holdings',
-    'Chloë Brontë',
-    'Invoice number 12',
-    'Date of issue 24 December 2026',
-    'Payment due 23 January 2027',
-    'PO number PO-77',
-    'Boiler service',
-    'Energy-saving bulbs 3 £19.99 5% £59.97',
-    '20% £10.01 £2.00',
-    'Subtotal (ex VAT) £94.98',
-    'VAT £5.00',
-    'Total (inc VAT) £99.98',
-    'sort code 12-34-56',
-    'Page 1 of 1',
-  ]) {
-    expect(text).toContain(element);
-  }
+  for (const element of INVOICE_12_ELEMENTS) expect(text).toContain(element);
   const png = testInfo.outputPath(`invoice-pdf-${testInfo.project.name}.png`);
   renderFirstPage(file.pdf, png);
   if (testInfo.project.name === 'phone') {

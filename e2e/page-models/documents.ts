@@ -4,60 +4,6 @@ import path from 'node:path';
 import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import type { Account } from './account.ts';
 
-/** A firm with every section of its profile, VAT-registered, taking bank transfers. */
-export function businessProfile(email: string): Record<string, unknown> & { _id: string } {
-  return {
-    _id: 'business-details',
-    setupComplete: true,
-    businessDetails: {
-      displayName: 'Zoë Łukasz Plumbing',
-      tradingName: 'Łukasz & Daughters Ltd',
-      businessType: 'LTD',
-      lineOfBusiness: 'Plumbing',
-      companyNumber: '09876543',
-    },
-    registeredAddress: { line1: '1 High Street', town: 'Leeds', postcode: 'LS1 1AA' },
-    contactAddress: { useRegisteredAddress: true },
-    contactDetails: { telephone1: '0113 496 0000', emailAddress: email },
-    financialDetails: {
-      vatRegistered: true,
-      vatNumber: 'GB123456789',
-      vatMonth: 'March',
-      useBankTransfer: true,
-      sortCode: '12-34-56',
-      accountNumber: '87654321',
-    },
-  };
-}
-
-/** An estimate or invoice as another device would have stored it, with its fingerprint. */
-export function document(
-  id: string,
-  type: 'estimate' | 'invoice',
-  number: number,
-  extra: Record<string, unknown> = {},
-): Record<string, unknown> & { _id: string } {
-  return {
-    _id: id,
-    type,
-    number,
-    clientId: 'client-1',
-    jobId: 'job-1',
-    subject: 'Boiler service',
-    poNumber: 'PO-77',
-    issueDate: '2026-12-24',
-    dueDate: '2027-01-23',
-    lineItems: [
-      { id: 'aaaaa1', description: 'Annual boiler service', quantity: 1, price: 10.01, vatRate: 0.2 },
-      { id: 'aaaaa2', description: 'Energy-saving bulbs', quantity: 3, price: 19.99, vatRate: 0.05 },
-      { id: 'aaaaa3', description: 'Call-out', quantity: 1, price: 25, vatRate: 0 },
-    ],
-    hashKeys: ['clientId', 'jobId', 'dueDate', 'issueDate', 'number', 'subject', 'lineItems'],
-    hash: `first-${id}`,
-    ...extra,
-  };
-}
-
 /** Reads a document of the organisation on the backend. */
 export async function readDoc(
   request: APIRequestContext,
@@ -91,9 +37,9 @@ export async function openedFile(
 
 /** The text of each page, as poppler reads it, white space made single spaces. */
 export function pdfPages(pdf: Buffer): string[] {
-  const text = execFileSync('pdftotext', ['-layout', '-enc', 'UTF-8', '-', '-'], { input: pdf }).toString(
-    'utf8',
-  );
+  const text = execFileSync('pdftotext', ['-layout', '-enc', 'UTF-8', '-', '-'], {
+    input: new Uint8Array(pdf),
+  }).toString('utf8');
   return text
     .split('\f')
     .slice(0, -1)
@@ -104,7 +50,7 @@ export function pdfPages(pdf: Buffer): string[] {
 export function renderFirstPage(pdf: Buffer, file: string): void {
   const base = file.replace(/\.png$/, '');
   execFileSync('pdftoppm', ['-png', '-r', '80', '-f', '1', '-l', '1', '-singlefile', '-', base], {
-    input: pdf,
+    input: new Uint8Array(pdf),
   });
 }
 

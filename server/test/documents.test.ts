@@ -9,6 +9,7 @@ import { CHANGED_MESSAGE, documentRoutes } from '../src/documents/routes.ts';
 import { FileStore } from '../src/files/fileStore.ts';
 import { installErrorHandling } from '../src/http/errors.ts';
 import { createMailer } from '../src/mail/mailer.ts';
+import { clientDoc, documentDoc, firmProfile, INVOICE_12_ELEMENTS } from './document-fixtures.ts';
 import { call, outbox, removeDir, signUp, startBackend, tempDataDir, type Running } from './helpers.ts';
 
 let clock = Date.parse('2026-12-24T09:00:00.000Z');
@@ -21,59 +22,10 @@ afterAll(async () => {
   removeDir(b.dataDir);
 });
 
-const PROFILE: BusinessProfile = {
-  setupComplete: true,
-  businessDetails: {
-    displayName: 'Zoë Łukasz Plumbing',
-    tradingName: 'Łukasz & Daughters Ltd',
-    businessType: 'LTD',
-    lineOfBusiness: 'Plumbing',
-    companyNumber: '09876543',
-  },
-  registeredAddress: { line1: '1 High Street', town: 'Leeds', postcode: 'LS1 1AA' },
-  contactAddress: { useRegisteredAddress: true },
-  contactDetails: { telephone1: '0113 496 0000', emailAddress: 'office@lukasz.example' },
-  financialDetails: {
-    vatRegistered: true,
-    vatNumber: 'GB123456789',
-    vatMonth: 'March',
-    useBankTransfer: true,
-    sortCode: '12-34-56',
-    accountNumber: '87654321',
-  },
-};
-
-const CLIENT = {
-  _id: 'client-1',
-  type: 'client',
-  firstName: 'Chloë',
-  lastName: 'Brontë',
-  companyName: 'Brontë Holdings',
-  email: 'chloe@bronte.example',
-  address: { line1: '2 Low Road', town: 'Haworth', postcode: 'BD22 8DR' },
-};
-
-function invoice(id: string, number: number, extra: Record<string, unknown> = {}) {
-  return {
-    _id: id,
-    type: 'invoice',
-    number,
-    poNumber: 'PO-77',
-    clientId: 'client-1',
-    jobId: 'job-1',
-    subject: 'Boiler service',
-    issueDate: '2026-12-24',
-    dueDate: '2027-01-23',
-    lineItems: [
-      { id: 'a1', description: 'Annual boiler service', quantity: 1, price: 10.01, vatRate: 0.2 },
-      { id: 'a2', description: 'Energy-saving bulbs', quantity: 3, price: 19.99, vatRate: 0.05 },
-      { id: 'a3', description: 'Call-out', quantity: 1, price: 25, vatRate: 0 },
-    ],
-    hashKeys: ['clientId', 'jobId', 'dueDate', 'issueDate', 'number', 'subject', 'lineItems'],
-    hash: `hash-${id}`,
-    ...extra,
-  };
-}
+const PROFILE: BusinessProfile = firmProfile();
+const CLIENT = clientDoc();
+const invoice = (id: string, number: number, extra: Record<string, unknown> = {}) =>
+  documentDoc(id, 'invoice', number, extra);
 
 async function firm(profile: BusinessProfile = PROFILE) {
   const { record, context } = await signUp(b, { activate: true });
@@ -118,36 +70,7 @@ describe('printing to a file', () => {
     expect(res.headers.get('content-disposition')).toBe('inline; filename="Invoice-12.pdf"');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     const [page] = await pdfText(data);
-    for (const element of [
-      'Zoë Łukasz Plumbing',
-      'Łukasz & Daughters Ltd',
-      '1 High Street',
-      'LS1 1AA',
-      '0113 496 0000',
-      'office@lukasz.example',
-      'VAT reg. no. GB123456789',
-      'Company number 09876543',
-      'sort code 12-34-56',
-      'account number 87654321',
-      'Brontë Holdings',
-      'Chloë Brontë',
-      'BD22 8DR',
-      'Invoice number 12',
-      'Date of issue 24 December 2026',
-      'Payment due 23 January 2027',
-      'PO number PO-77',
-      'Boiler service',
-      // One line: description, quantity, unit price, rate, net amount.
-      'Energy-saving bulbs 3 £19.99 5% £59.97',
-      // Per rate: net and VAT.
-      '20% £10.01 £2.00',
-      '5% £59.97 £3.00',
-      '0% £25.00 £0.00',
-      'Subtotal (ex VAT) £94.98',
-      'VAT £5.00',
-      'Total (inc VAT) £99.98',
-      'Page 1 of 1',
-    ]) {
+    for (const element of INVOICE_12_ELEMENTS) {
       expect(page).toContain(element);
     }
   });
@@ -184,7 +107,7 @@ describe('printing to a file', () => {
   it('puts several documents into one file in the order given', async () => {
     const f = await firm();
     await f.db.insert(invoice('m-1', 7));
-    await f.db.insert(invoice('m-2', 3, { type: 'estimate', subject: 'New bathroom' }));
+    await f.db.insert(documentDoc('m-2', 'estimate', 3, { subject: 'New bathroom' }));
     const answer = await call<{ fileName: string }>(b.base, 'POST', '/api/invoice/printMultiple', {
       token: f.token,
       body: [
