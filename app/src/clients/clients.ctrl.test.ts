@@ -14,7 +14,7 @@ afterEach(async () => {
   db = undefined;
 });
 
-async function setup(docs: { _id: string }[]) {
+async function setup(docs: ({ _id: string } & Record<string, unknown>)[]) {
   const memory = createMemoryDb();
   db = memory.db;
   await db.open(uniqueOrgId());

@@ -1,21 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../store/db.ts';
-import { createMemoryDb, uniqueOrgId } from '../store/memory.ts';
-import { startTestBackend, type TestBackend } from '../store/test-server.ts';
+import { createMemoryDb } from '../store/memory.ts';
+import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import type { ConfirmOptions } from '../shell/ui.ts';
 import { DELETE_MESSAGE, DELETE_TITLE, NOT_UPLOADED_MESSAGE, SettingsCtrl } from './settings.ctrl.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startTestBackend('good-token');
+  backend = await startTestBackend();
 });
 afterAll(() => backend.close());
 
 /** A signed-in device whose store replicates with the backend; `answers` are the popup choices in turn. */
 async function device(answers: boolean[], dbOverride?: Partial<Db>) {
-  const orgId = uniqueOrgId();
-  await backend.createOrgDb(orgId);
-  const { db } = createMemoryDb({ backendUrl: backend.url, getToken: () => 'good-token' });
+  const { orgId, token } = await backend.newOrg();
+  const { db } = createMemoryDb({ backendUrl: backend.url, getToken: () => token });
   await db.open(orgId);
   const popups: [string, string, ConfirmOptions | undefined][] = [];
   const events: string[] = [];
@@ -78,14 +77,14 @@ describe('deleting local data', () => {
   it('offline, names what will be lost and destroys only on that second confirmation', async () => {
     const kept = await device([false, false]);
     const gone = await device([false, true]);
-    await backend.stopProxy();
+    await backend.stopNetwork();
     try {
       for (const d of [kept, gone])
         await d.db.put({ _id: 'unsent', type: 'client', firstName: 'Bo' } as never);
       await kept.ctrl.deleteLocalData();
       await gone.ctrl.deleteLocalData();
     } finally {
-      await backend.startProxy();
+      await backend.startNetwork();
     }
     for (const d of [kept, gone]) {
       expect(d.popups.map((p) => p[1])).toEqual([DELETE_MESSAGE, NOT_UPLOADED_MESSAGE]);

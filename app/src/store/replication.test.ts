@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Backoff } from './backoff.ts';
 import type { Db } from './db.ts';
 import type { Client } from './model.ts';
-import { createMemoryDb, MemoryPouchDB, uniqueOrgId } from './memory.ts';
-import { startTestBackend, type TestBackend } from './test-server.ts';
+import { createMemoryDb, MemoryPouchDB } from './memory.ts';
+import { startTestBackend, type TestBackend, type TestOrg } from '../testing/backend.ts';
 
 // Captured before any test fakes the timers.
 const realSetTimeout = globalThis.setTimeout;
@@ -31,18 +31,17 @@ let backend: TestBackend;
 const opened: Db[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend('good-token');
+  backend = await startTestBackend();
 });
 afterAll(() => backend.close());
 afterEach(async () => {
   vi.useRealTimers();
   backend.release();
   backend.refuse = undefined;
-  backend.token = 'good-token';
   for (const db of opened.splice(0)) await db.close(true);
 });
 
-function device(token: () => string | undefined = () => 'good-token', prefix = 'device-') {
+function device(token: () => string | undefined, prefix = 'device-') {
   const store = createMemoryDb({
     backendUrl: backend.url,
     getToken: token,
@@ -55,10 +54,9 @@ function device(token: () => string | undefined = () => 'good-token', prefix = '
   return { ...store, ready };
 }
 
-async function newOrg() {
-  const orgId = uniqueOrgId();
-  await backend.createOrgDb(orgId);
-  return orgId;
+/** A signed-up organisation, and a device of its account. */
+async function newOrg(): Promise<TestOrg> {
+  return backend.newOrg();
 }
 
 async function serverDoc(orgId: string, id: string) {
@@ -89,29 +87,30 @@ describe('Backoff', () => {
 
 describe('replication with the server', () => {
   it('online, the store is ready only once both directions have caught up', async () => {
-    const orgId = await newOrg();
-    const { db, ready, logged } = device();
+    const { orgId, token } = await newOrg();
+    const { db, ready, logged } = device(() => token);
     backend.hold = (req) => req.path.includes('/_changes');
     let done = false;
     const opening = db.open(orgId).then(() => (done = true));
     await until('push to catch up', () => db.sync?.uptodate.push === true);
-    await sleep(100);
+    // Only the pull's answer could make the store ready, and the server holds it.
+    await until('the pull to wait on the server', () => backend.holding > 0);
     expect([done, db.sync!.ready, ready.length]).toEqual([false, false, 0]);
     backend.release();
     await opening;
     expect([db.sync!.uptodate, ready.length, logged]).toEqual([{ push: true, pull: true }, 1, []]);
 
     const mine = backend.requests.filter((r) => r.path.startsWith(`/db/org-${orgId}`));
-    expect(mine.every((r) => r.authorization === 'Bearer good-token')).toBe(true);
+    expect(mine.every((r) => r.authorization === `Bearer ${token}`)).toBe(true);
     // The app never tries to create the remote database.
     expect(mine.filter((r) => r.method === 'PUT' && /^\/db\/org-[^/]+\/?$/.test(r.path))).toEqual([]);
   });
 
   it('offline, the store is ready on the first failure, logs nothing and restarts with back-off', async () => {
-    const orgId = await newOrg();
-    await backend.stopProxy();
+    const { orgId, token } = await newOrg();
+    await backend.stopNetwork();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const { db, ready, logged } = device();
+    const { db, ready, logged } = device(() => token);
     await db.open(orgId);
     const sync = db.sync!;
     expect(ready).toHaveLength(1);
@@ -126,7 +125,7 @@ describe('replication with the server', () => {
     await until('the restarts to fail again', () => sync.pendingRestarts === 2);
     expect([sync.backoff.push.attempts, sync.backoff.pull.attempts]).toEqual([2, 2]);
 
-    await backend.startProxy();
+    await backend.startNetwork();
     vi.advanceTimersByTime(1429);
     expect(sync.pendingRestarts).toBe(2);
     vi.advanceTimersByTime(1);
@@ -145,12 +144,13 @@ describe('replication with the server', () => {
   });
 
   it('a refused token signs out, schedules nothing and does not make the store ready', async () => {
-    const orgId = await newOrg();
+    const { orgId } = await newOrg();
     const { db, ready, logged, logouts } = device(() => 'stale-token');
     let done = false;
     void db.open(orgId).then(() => (done = true));
     await until('both directions to be refused', () => logouts.length === 2);
-    await sleep(50);
+    // Readiness and restarts would come from the same refusals: one more turn lets them show.
+    await new Promise((resolve) => setImmediate(resolve));
     expect([done, ready.length, db.sync!.ready, db.sync!.pendingRestarts, logged]).toEqual([
       false,
       0,
@@ -161,10 +161,12 @@ describe('replication with the server', () => {
   });
 
   it('a failure other than offline is logged with its name and status and makes the store ready', async () => {
+    // The organisation's database is gone from the server.
+    const { orgId, token } = await newOrg();
+    await backend.storeFetch(`/org-${orgId}`, { method: 'DELETE' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    // No database on the server for this organisation.
-    const { db, ready, logged } = device();
-    await db.open(uniqueOrgId());
+    const { db, ready, logged } = device(() => token);
+    await db.open(orgId);
     await until('a logged failure', () => logged.length > 0);
     expect(ready).toHaveLength(1);
     expect(logged[0]).toEqual({
@@ -174,12 +176,13 @@ describe('replication with the server', () => {
   });
 
   it('a new token restarts both directions with it', async () => {
-    const orgId = await newOrg();
-    let token = 'good-token';
+    const org = await newOrg();
+    const orgId = org.orgId;
+    let token = org.token;
     const { db, events, logouts } = device(() => token);
     await db.open(orgId);
     const before = backend.requests.length;
-    backend.token = token = 'renewed-token';
+    token = await backend.renew(org);
     events.emit('auth.token', token);
     await db.post({ _id: 'after-renewal', type: 'client' } as object);
     await until(
@@ -194,19 +197,19 @@ describe('replication with the server', () => {
       ),
     );
     const after = backend.requests.slice(before).filter((r) => r.path.startsWith(`/db/org-${orgId}`));
-    expect(
-      after.some((r) => r.path.includes('/_bulk_docs') && r.authorization === 'Bearer renewed-token'),
-    ).toBe(true);
-    expect(
-      after.some((r) => r.path.includes('/_changes') && r.authorization === 'Bearer renewed-token'),
-    ).toBe(true);
+    expect(after.some((r) => r.path.includes('/_bulk_docs') && r.authorization === `Bearer ${token}`)).toBe(
+      true,
+    );
+    expect(after.some((r) => r.path.includes('/_changes') && r.authorization === `Bearer ${token}`)).toBe(
+      true,
+    );
     expect(logouts).toEqual([]);
   });
 
   it('a document the server refuses is logged with its id, and replication moves on', async () => {
-    const orgId = await newOrg();
+    const { orgId, token } = await newOrg();
     backend.refuse = (doc) => doc._id === 'refused';
-    const { db, logged } = device();
+    const { db, logged } = device(() => token);
     await db.open(orgId);
     await db.put({ _id: 'refused', refuse: true } as { _id: string });
     await db.put({ _id: 'accepted' });
@@ -225,12 +228,12 @@ describe('replication with the server', () => {
   });
 
   it('design documents never leave the device and none arrive', async () => {
-    const orgId = await newOrg();
+    const { orgId, token } = await newOrg();
     const put = (id: string, body: object) =>
       backend.storeFetch(`/org-${orgId}/${id}`, { method: 'PUT', body: JSON.stringify(body) });
     await put('_design/server-only', { views: { v: { map: 'function (doc) { emit(doc._id); }' } } });
     await put('srv1', { type: 'client' });
-    const { db } = device();
+    const { db } = device(() => token);
     await db.open(orgId);
     await db.put({ _id: 'local1', type: 'client' });
     await until(
@@ -247,9 +250,9 @@ describe('replication with the server', () => {
   });
 
   it('two devices converge through the server, including an edit made on both while apart', async () => {
-    const orgId = await newOrg();
-    const a = device(undefined, 'a-');
-    const b = device(undefined, 'b-');
+    const { orgId, token } = await newOrg();
+    const a = device(() => token, 'a-');
+    const b = device(() => token, 'b-');
     await a.db.open(orgId);
     await a.db.post({ _id: 'shared', type: 'client', companyName: 'Start' } as object);
     await b.db.open(orgId);
@@ -260,12 +263,12 @@ describe('replication with the server', () => {
       ),
     );
 
-    await backend.stopProxy();
+    await backend.stopNetwork();
     await a.db.upsert<Client>('shared', (doc) => ({ ...doc, companyName: 'From A' }));
     await b.db.upsert<Client>('shared', (doc) => ({ ...doc, companyName: 'From B' }));
     await b.db.post({ type: 'client', companyName: 'Only B' });
     await a.db.post({ type: 'client', companyName: 'Only A' });
-    await backend.startProxy();
+    await backend.startNetwork();
 
     const contents = async (db: Db) => {
       const result = await db.query('clients/all', { include_docs: true });
