@@ -17,8 +17,6 @@ export interface StoreProcess {
   pid(): number | undefined;
   /** How many times the store has been restarted after it ended. */
   restarts(): number;
-  /** Resolves once a store is serving again (at once when one is). */
-  ready(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -76,7 +74,6 @@ export async function startStoreProcess(
   let restarts = 0;
   let current: ChildProcess | undefined;
   let port = 0;
-  let waiting: Array<() => void> = [];
 
   const first = spawnStore({ dataDir, creds, port: 0 });
   const url = await first.started;
@@ -87,8 +84,6 @@ export async function startStoreProcess(
     const { child } = spawned;
     const since = Date.now();
     current = child;
-    for (const w of waiting) w();
-    waiting = [];
     child.once('exit', (code, signal) => {
       current = undefined;
       if (closing) return;
@@ -122,7 +117,6 @@ export async function startStoreProcess(
     url,
     pid: () => current?.pid,
     restarts: () => restarts,
-    ready: () => (current ? Promise.resolve() : new Promise<void>((r) => waiting.push(r))),
     async close() {
       closing = true;
       const child = current;
