@@ -114,6 +114,11 @@ export class Db {
     return this.replication;
   }
 
+  /** What the views of this opening hold and have done, for measurements. */
+  get viewStats(): { mapped: number; rows: number } | undefined {
+    return this.views && { mapped: this.views.mapped, rows: this.views.rowCount };
+  }
+
   /** Settles once the last closed opening has written its views' rows. */
   get saved(): Promise<unknown> {
     return this.closing;

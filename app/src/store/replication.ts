@@ -32,11 +32,31 @@ interface Failure {
   message?: string;
 }
 
-export const BACKOFF = { min: 1000, max: 30000, factor: 1.3, jitter: 0.2 };
-
 // Design documents stay on the device, and none come from the server.
 function notDesign(doc: { _id: string }): boolean {
   return doc._id.indexOf('_design') === -1;
+}
+
+export const BACKOFF = { min: 1000, max: 30000, factor: 1.3, jitter: 0.2 };
+
+/* Pull: large batches, and no filter, because a filter function makes every request for changes carry
+   the documents' bodies, which are then fetched a second time; design documents that are on the server
+   all the same are left unwritten by the pull's target instead. Push keeps the filter (it runs on the
+   device, where the design documents live). */
+export const PULL_OPTIONS = { batch_size: 2000, batches_limit: 5 };
+export const PUSH_OPTIONS = { batch_size: 500, batches_limit: 10, filter: notDesign };
+
+// The local database as the pull writes into it: every write but that of a design document passes.
+function withoutDesignWrites(local: PouchDB.Database): PouchDB.Database {
+  const target = Object.create(local) as PouchDB.Database;
+  const keep = (docs: { _id?: string }[]) => docs.filter((d) => !d._id?.startsWith('_design/'));
+  target.bulkDocs = ((docs: unknown, ...rest: unknown[]) => {
+    const list = Array.isArray(docs)
+      ? keep(docs)
+      : { ...(docs as object), docs: keep((docs as { docs: { _id?: string }[] }).docs) };
+    return (local.bulkDocs as (...args: unknown[]) => unknown)(list, ...rest);
+  }) as typeof local.bulkDocs;
+  return target;
 }
 
 // How the replication reports a server it cannot reach: the fixed 500 "unknown_error",
@@ -120,7 +140,9 @@ export class Replication {
       push.on('complete', (info) => {
         clearTimeout(timer);
         if (info.ok === false || info.doc_write_failures > 0 || info.status === 'cancelled') {
-          reject(Object.assign(new Error('Some changes were not uploaded'), { status: 409, name: 'incomplete' }));
+          reject(
+            Object.assign(new Error('Some changes were not uploaded'), { status: 409, name: 'incomplete' }),
+          );
         } else resolve();
       });
       push.on('error', (err: unknown) => {
@@ -156,15 +178,13 @@ export class Replication {
     const options = {
       live: true,
       retry: false,
-      filter: notDesign,
-      batch_size: 500,
-      batches_limit: 10,
+      ...(direction === 'push' ? PUSH_OPTIONS : PULL_OPTIONS),
     } as PouchDB.Replication.ReplicateOptions;
     const remote = this.remote();
     const replication =
       direction === 'push'
         ? this.local.replicate.to(remote, options)
-        : this.local.replicate.from(remote, options);
+        : this.deps.PouchDB.replicate(remote, withoutDesignWrites(this.local), options);
     this.running[direction] = replication;
     // Events of a replication that was replaced or cancelled no longer count.
     const current = () => this.running[direction] === replication && !this.stopped;

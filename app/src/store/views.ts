@@ -252,6 +252,9 @@ export class ViewEngine {
     await this.prepare([...this.groups.values()], onProgress);
   }
 
+  /** Documents put through the map functions since this opening began. */
+  mapped = 0;
+
   /** Number of rows held, over all views (for measurements). */
   get rowCount(): number {
     let n = 0;
@@ -435,6 +438,7 @@ export class ViewEngine {
         set.add(row);
       }
       if (!doc._deleted) {
+        this.mapped++;
         deepFreeze(doc);
         for (const group of targets) {
           for (const view of group.views) {
