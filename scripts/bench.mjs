@@ -20,6 +20,7 @@ const env = { ...process.env, CHROMIUM_PATH: chromium };
 let failed = 0;
 for (const bench of benches) {
   console.log(`\n== ${bench}`);
-  if ((await run(process.execPath, ['--import', 'tsx', bench], { env })) !== 0) failed++;
+  if ((await run(process.execPath, ['--import', 'tsx', 'scripts/run-bench.mjs', bench], { env })) !== 0)
+    failed++;
 }
 process.exit(failed ? 1 : 0);
