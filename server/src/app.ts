@@ -20,6 +20,7 @@ import { SlugRegistry, webSetupRoutes } from './business/web.ts';
 import { directoryRoutes } from './web/directory.ts';
 import { FileStore } from './files/fileStore.ts';
 import { documentRoutes } from './documents/routes.ts';
+import { ReminderRunner } from './reminders/runner.ts';
 import { PaymentRecords } from './payments/records.ts';
 import { Payments } from './payments/service.ts';
 import { paymentRoutes } from './payments/routes.ts';
@@ -175,6 +176,19 @@ export async function buildBackend(config: Config, opts: BackendOptions = {}): P
     mailer,
     payLink: (org, invoiceId) => payments.payLink(org, invoiceId),
   });
+  if (config.reminderIntervalSeconds > 0) {
+    const offsetMs = config.reminderClockOffsetDays * 24 * 3600_000;
+    const reminders = new ReminderRunner({
+      store,
+      mailer,
+      payLink: (org, invoiceId) => payments.payLink(org, invoiceId),
+      now: () => now() + offsetMs,
+      log: app.log,
+    });
+    // Once the backend answers, then on every interval; a run in progress finishes before the store closes.
+    app.addHook('onReady', async () => reminders.start(config.reminderIntervalSeconds * 1000));
+    app.addHook('preClose', async () => reminders.stop());
+  }
   await app.register(appShell, { dist: config.appDist });
   return { app, store, config, accounts, payments };
 }

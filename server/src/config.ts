@@ -38,6 +38,10 @@ export interface Config {
   trustProxy: ProxyTrust;
   /** How long a generated PDF stays at its address. */
   fileTtlSeconds: number;
+  /** Seconds between runs of the payment reminders; 0 runs none. */
+  reminderIntervalSeconds: number;
+  /** Days the reminders' clock runs ahead, for trying the schedule out. */
+  reminderClockOffsetDays: number;
   /** OAuth 2 clients of the sign-in providers, and whether the development stand-in serves the others. */
   social: SocialSettings;
   /** Card payments: the local test gateway, Stripe with its key, or none. */
@@ -141,6 +145,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authRateLimit: wholeOf('AUTH_RATE_LIMIT', env.AUTH_RATE_LIMIT, 30),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     fileTtlSeconds: wholeOf('FILE_TTL_SECONDS', env.FILE_TTL_SECONDS, 3600),
+    reminderIntervalSeconds: wholeOf('REMINDER_INTERVAL_SECONDS', env.REMINDER_INTERVAL_SECONDS, 3600, 0),
+    reminderClockOffsetDays: wholeOf('REMINDER_CLOCK_OFFSET_DAYS', env.REMINDER_CLOCK_OFFSET_DAYS, 0, 0),
     social: loadSocialSettings(env, !env.COUCHDB_URL),
     payments: loadPaymentSettings(env, !env.COUCHDB_URL),
   };

@@ -5,6 +5,8 @@ export interface DocumentMail {
   to: string;
   /** The business's own address: it gets a copy and the replies. */
   copyTo?: string;
+  /** Where replies go when no copy is sent. */
+  replyTo?: string;
   subject: string;
   opening: string;
   body: string;
@@ -29,7 +31,7 @@ export function documentMessage(m: DocumentMail): Message {
   if (m.closing.trim()) htmlParts.push(asHtml(m.closing));
   return {
     to: m.to,
-    ...(m.copyTo ? { cc: m.copyTo, replyTo: m.copyTo } : {}),
+    ...(m.copyTo ? { cc: m.copyTo, replyTo: m.copyTo } : m.replyTo ? { replyTo: m.replyTo } : {}),
     subject: m.subject,
     text,
     html: `<!doctype html><html><body style="font-family:sans-serif">${htmlParts.map((p) => `<p>${p}</p>`).join('')}</body></html>`,
