@@ -42,7 +42,7 @@ interface ReportRow {
 export type ReportsDb = Pick<Db, 'query'>;
 
 /** A period of local calendar days, both ends included, as "YYYY-MM-DD". */
-interface Period {
+export interface Period {
   first: string;
   last: string;
 }
@@ -141,6 +141,22 @@ export class ReportsDao {
       paymentsThisMonth: this.sum(paid, (row) => inPeriod(paymentDay(row), thisMonth)),
       paymentsThisYear: this.sum(paid, (row) => inPeriod(paymentDay(row), thisYear)),
     };
+  }
+
+  /**
+   * The invoices a VAT quarter counts, with the day each counts on: those issued in it (invoice basis) or
+   * paid in it, by local day (cash accounting). Drafts and deleted invoices are in neither view.
+   */
+  async vatInvoices(
+    period: Period,
+    basis: 'invoice' | 'cash',
+  ): Promise<{ invoice: Stored<Invoice>; day: string }[]> {
+    if (basis === 'invoice') {
+      const rows = await this.rows(ISSUED, { startkey: period.first, endkey: period.last });
+      return rows.map((row) => ({ invoice: row.value.invoice, day: String(row.key) }));
+    }
+    const rows = await this.paidRows(period);
+    return rows.map((row) => ({ invoice: row.value.invoice, day: paymentDay(row) as string }));
   }
 
   private today(): string {
