@@ -309,7 +309,7 @@ describe('rows kept between openings', () => {
     const snapshots = new MemorySnapshots();
     const { db } = createMemoryDb({ snapshots });
     await db.open(orgId);
-    await db.post({ type: 'client', companyName: 'Acme' });
+    await db.put({ _id: 'c1', type: 'client', companyName: 'Acme' });
     await db.warmViews();
     await db.close();
     await db.saved;
