@@ -17,8 +17,7 @@ export function uniqueEmail(tag = 'trader'): string {
 }
 
 /** The newest message to `to` whose subject holds `subject`, waiting for the backend to write it. */
-export async function waitForMail(to: string, subject: string) {
-  const dataDir = process.env.E2E_DATA_DIR as string;
+export async function waitForMail(to: string, subject: string, dataDir = process.env.E2E_DATA_DIR as string) {
   let found: ReturnType<typeof outbox> = [];
   await expect
     .poll(() => (found = outbox(dataDir).filter((m) => m.to === to && m.subject.includes(subject))).length, {
@@ -29,8 +28,15 @@ export async function waitForMail(to: string, subject: string) {
   return found[found.length - 1];
 }
 
-/** Signs up through the backend and follows the activation email: an active account with its organisation. */
-export async function activeAccount(request: APIRequestContext, name = 'Sam Carpenter'): Promise<Account> {
+/**
+ * Signs up through the backend and follows the activation email: an active account with its organisation.
+ * `dataDir` is the backend's data folder, for a backend other than the journeys' own.
+ */
+export async function activeAccount(
+  request: APIRequestContext,
+  name = 'Sam Carpenter',
+  dataDir?: string,
+): Promise<Account> {
   const email = uniqueEmail();
   const password = 'hammer-time-42';
   const signup = await request.post('/api/auth/local/signup', {
@@ -38,7 +44,7 @@ export async function activeAccount(request: APIRequestContext, name = 'Sam Carp
   });
   expect(signup.status(), await signup.text()).toBe(200);
   const first = (await signup.json()) as Account['record'];
-  const mail = await waitForMail(email, 'Activate');
+  const mail = await waitForMail(email, 'Activate', dataDir);
   const link = mail.links[0];
   const verified = await request.get(`/api/auth/verify/${link.slice(link.lastIndexOf('/') + 1)}`);
   expect(verified.status(), await verified.text()).toBe(200);
