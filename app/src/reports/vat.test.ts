@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../store/db.ts';
 import { createMemoryDb, uniqueOrgId } from '../store/memory.ts';
+import { ClientDao } from '../clients/clientDao.ts';
 import { ReportsDao } from './reportsDao.ts';
+import { VatCtrl } from './vat.ctrl.ts';
 import { vatCsv, vatFigures, vatQuarters, vatSettings } from './vat.ts';
 
 const zone = process.env.TZ;
@@ -124,5 +126,37 @@ describe('VAT return figures', () => {
       'Total,,,,-149.00,-29.80,-178.80',
       '',
     ]);
+  });
+});
+
+describe('VatCtrl', () => {
+  it('shows the last ended quarter of a VAT-registered business, on its basis, and exports its invoices', async () => {
+    db = createMemoryDb().db;
+    await db.open(uniqueOrgId('vat'));
+    for (const doc of [{ _id: 'c', type: 'client', companyName: 'Acme' }, ...FIXTURE]) {
+      await db.put(structuredClone(doc) as never);
+    }
+    const now = () => new Date(2024, 6, 10);
+    const values = { business: {} as Record<string, unknown> };
+    const saved: [string, string][] = [];
+    const ctrl = new VatCtrl(
+      { reportsDao: new ReportsDao(db, now), clientDao: new ClientDao(db, now), values, now },
+      (name, text) => saved.push([name, text]),
+    );
+    await ctrl.enter();
+    expect([ctrl.shown, ctrl.figures]).toEqual([false, undefined]);
+
+    values.business = { financialDetails: { vatRegistered: true, vatMonth: 'December' } };
+    await ctrl.enter();
+    expect(ctrl.quarter?.label).toBe('Apr – Jun 2024');
+    expect([ctrl.pounds(ctrl.figures!.box1), ctrl.pounds(ctrl.figures!.box6)]).toEqual([
+      '£175.20',
+      '£950.99',
+    ]);
+    await ctrl.chooseBasis('cash');
+    expect([ctrl.figures!.box1, ctrl.figures!.box6]).toEqual([-2800, 26000]);
+    await ctrl.exportCsv();
+    expect(saved[0][0]).toBe('quillbrook-vat-2024-04-01-to-2024-06-30-cash.csv');
+    expect(saved[0][1].split('\r\n')[1]).toBe('2024-04-01,4,Acme,zero,410.00,2.00,412.00');
   });
 });
