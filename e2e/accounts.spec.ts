@@ -1,14 +1,15 @@
 import { test, expect, type APIRequestContext } from '@playwright/test';
-import { Accounts, freshEmail, mailTo } from './page-models/accounts.ts';
+import { uniqueEmail, waitForMail } from './page-models/account.ts';
+import { Accounts } from './page-models/accounts.ts';
 
 /** An active account made through the backend, as a returning user has one. */
 async function activeAccount(request: APIRequestContext, tag: string, password = 'first-pass') {
-  const email = freshEmail(tag);
+  const email = uniqueEmail(tag);
   const res = await request.post('/api/auth/local/signup', {
     data: { name: 'Pat Returning', email, password, terms: true },
   });
   expect(res.ok()).toBe(true);
-  const mail = await mailTo(email, 'Activate');
+  const mail = await waitForMail(email, 'Activate');
   const token = mail.links[0].slice(mail.links[0].lastIndexOf('/') + 1);
   expect((await request.get(`/api/auth/verify/${token}`)).ok()).toBe(true);
   return { email, password };
@@ -20,7 +21,7 @@ test.describe('accounts', () => {
     context,
   }) => {
     const a = new Accounts(page);
-    const email = freshEmail('signup');
+    const email = uniqueEmail('signup');
     await a.openLanding();
     await page.getByRole('button', { name: 'Signup for free!' }).click();
     await expect(a.modal.locator('ion-title')).toHaveText('Sign Up');
@@ -46,7 +47,7 @@ test.describe('accounts', () => {
     ).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('email-confirm.png') });
 
-    const mail = await mailTo(email, 'Activate');
+    const mail = await waitForMail(email, 'Activate');
     const activation = await context.newPage();
     await activation.goto(mail.links[0]);
     await expect(activation).toHaveTitle('Quillbrook - Email Activation');
@@ -87,14 +88,14 @@ test.describe('accounts', () => {
     await expect(a.modal.locator('ion-title')).toHaveText('Forgot Password');
     await a.type('Email address', email);
     await a.modal.getByRole('button', { name: 'Reset Password' }).click();
-    await a.alert(
+    await a.popup(
       'Password reset',
       'Instructions on how to reset you password have been sent to your email address',
     );
     // Closing the forgotten-password screen shows the sign-in screen under it.
     await expect(a.modal.locator('ion-title')).toHaveText('Sign In');
 
-    const link = (await mailTo(email, 'Reset')).links[0];
+    const link = (await waitForMail(email, 'Reset')).links[0];
     expect(link).toContain('/reset-password/');
     await page.goto(link);
     await expect(a.modal.locator('ion-title')).toHaveText('Reset Password');
@@ -105,7 +106,7 @@ test.describe('accounts', () => {
     await page.screenshot({ path: test.info().outputPath('reset-password.png') });
     await a.type('Confirm password', 'second-pass');
     await a.modal.getByRole('button', { name: 'Reset Password' }).click();
-    await a.alert('Password reset', 'Your password has been reset successfully. Please login.');
+    await a.popup('Password reset', 'Your password has been reset successfully. Please login.');
     await expect(page.getByRole('button', { name: 'Signup for free!' })).toBeVisible();
 
     await a.openSignIn();
@@ -131,7 +132,7 @@ test.describe('accounts', () => {
 
   test('social sign-up through the development provider, then the remembered method', async ({ page }) => {
     const a = new Accounts(page);
-    const email = freshEmail('social');
+    const email = uniqueEmail('social');
     await a.openLanding();
     await a.openSignIn();
     await a.socialSignIn('Google', 'Robin Social', email);
@@ -159,7 +160,7 @@ test.describe('accounts', () => {
     await page.screenshot({ path: test.info().outputPath('login-remembered.png') });
 
     await a.modal.getByRole('button', { name: 'Enable other sign in methods' }).click();
-    await a.alert(
+    await a.popup(
       'Warning',
       'If you already have an account, you must sign in with the same method you used to sign up with. Continue to sign in with a different method?',
       'Cancel',
@@ -182,9 +183,11 @@ test.describe('accounts', () => {
     const a = new Accounts(page);
     const { email } = await activeAccount(request, 'double');
     await a.openLanding();
+    const presented = await a.nextModalPresented();
     await page.getByRole('button', { name: 'Sign In', exact: true }).dblclick();
+    // A second screen would be built alongside the first, so it would be there once the first shows.
+    await presented();
     await expect(a.modal.locator('ion-title')).toHaveText('Sign In');
-    await page.waitForTimeout(500);
     await expect(page.locator('ion-modal')).toHaveCount(1);
     await a.signIn(email, 'not-the-password');
     await expect(a.modal.getByText('Your sign in details were incorrect')).toBeVisible();
@@ -209,7 +212,7 @@ test.describe('accounts', () => {
 
     await context.setOffline(true);
     await a.modal.getByRole('button', { name: 'Facebook' }).click();
-    await a.alert('Login error', "This probably means you're offline. Please go online and try again.");
+    await a.popup('Login error', "This probably means you're offline. Please go online and try again.");
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(a.modal.locator('ion-title')).toHaveText('Sign In');
     await context.setOffline(false);
@@ -235,7 +238,7 @@ test.describe('accounts', () => {
       await page.mouse.down();
       await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2, { steps: 8 });
       await page.mouse.up();
-      await page.waitForTimeout(400);
+      await a.settled();
     }
     await expect(page.getByRole('button', { name: 'Start Quillbrook' })).toBeVisible();
     await page.getByRole('button', { name: 'Previous Slide' }).click();

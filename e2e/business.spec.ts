@@ -2,7 +2,7 @@ import { test, expect } from '@playwright/test';
 import { activeAccount, openSignedIn } from './page-models/account.ts';
 import { AppPage } from './page-models/app.ts';
 import { BusinessPage, completeProfile, storedProfile } from './page-models/business.ts';
-import { putDocs } from './page-models/invoices.ts';
+import { putDocs } from './page-models/backend.ts';
 
 test('business profile: five sections in a shuffled order, with their rules and save adjustments', async ({
   page,

@@ -1,7 +1,7 @@
 import { test, expect } from '@playwright/test';
 import { activeAccount, openSignedIn } from './page-models/account.ts';
-import { bulkDocs, ClientsPage, storedDocs } from './page-models/clients.ts';
-import { putDocs } from './page-models/invoices.ts';
+import { ClientsPage } from './page-models/clients.ts';
+import { bulkDocs, putDocs, storedDocs } from './page-models/backend.ts';
 
 const byText = (a: string, b: string) => a.localeCompare(b);
 

@@ -1,7 +1,7 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { activeAccount, openSignedIn, type Account } from './page-models/account.ts';
-import { putDocs } from './page-models/invoices.ts';
 import { isoDay, ReportsPages } from './page-models/reports.ts';
+import { putDocs } from './page-models/backend.ts';
 
 test.use({ locale: 'en-GB' });
 

@@ -9,7 +9,8 @@ import {
 } from '../server/test/document-fixtures.ts';
 import { openedFile, pdfPages, rawMail, readDoc, renderFirstPage } from './page-models/documents.ts';
 import { FramePage } from './page-models/frame.ts';
-import { InvoicePage, putDocs } from './page-models/invoices.ts';
+import { InvoicePage } from './page-models/invoices.ts';
+import { putDocs } from './page-models/backend.ts';
 
 test.use({ locale: 'en-GB' });
 

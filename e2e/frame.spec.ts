@@ -2,7 +2,7 @@ import { test, expect } from '@playwright/test';
 import { activeAccount, openSignedIn, storeSignIn } from './page-models/account.ts';
 import { AppPage } from './page-models/app.ts';
 import { FramePage } from './page-models/frame.ts';
-import { putDocs } from './page-models/jobs.ts';
+import { putDocs } from './page-models/backend.ts';
 
 test.describe('signed-in frame', () => {
   test('a stored sign-in starts on the dashboard; the menu and tab bar follow the 768 px width', async ({

@@ -1,6 +1,7 @@
 import { test, expect } from '@playwright/test';
 import { activeAccount, openSignedIn } from './page-models/account.ts';
-import { InvoicePage, putDocs } from './page-models/invoices.ts';
+import { InvoicePage } from './page-models/invoices.ts';
+import { putDocs } from './page-models/backend.ts';
 
 // Dates in the pickers as a UK device shows them.
 test.use({ locale: 'en-GB' });
@@ -17,17 +18,32 @@ function day(offsetDays: number): { iso: string; shown: string } {
   return { iso: `${y}-${m}-${dd}`, shown: `${dd}/${m}/${y}` };
 }
 
-test('an invoice from a job: header, lines with totals, sent and back to draft; an estimate made into an invoice', async ({
+const JOB_DOCS = [
+  { _id: 'business-details', financialDetails: { vatRegistered: true } },
+  { _id: 'client-1', type: 'client', companyName: 'Harbour Cafe', firstName: 'Ann', lastName: 'Bell' },
+  { _id: 'job-1', type: 'job', clientId: 'client-1', title: 'Kitchen refit' },
+];
+
+/** A draft invoice #1 of the job with one line. */
+const DRAFT = {
+  _id: 'invoice-1',
+  type: 'invoice',
+  number: 1,
+  clientId: 'client-1',
+  jobId: 'job-1',
+  subject: 'Kitchen refit',
+  issueDate: day(0).iso,
+  dueDate: day(30).iso,
+  lineItems: [{ id: 'line01', description: 'Fitting', quantity: 1.5, price: 1250.5, vatRate: 0 }],
+};
+
+test('a new invoice from a job: header defaults, lines at their VAT rates, and the totals', async ({
   page,
   request,
 }, testInfo) => {
   const size = testInfo.project.name;
   const account = await activeAccount(request);
-  await putDocs(request, account, [
-    { _id: 'business-details', financialDetails: { vatRegistered: true } },
-    { _id: 'client-1', type: 'client', companyName: 'Harbour Cafe', firstName: 'Ann', lastName: 'Bell' },
-    { _id: 'job-1', type: 'job', clientId: 'client-1', title: 'Kitchen refit' },
-  ]);
+  await putDocs(request, account, JOB_DOCS);
   const inv = new InvoicePage(page);
   await openSignedIn(page, account, '/job/job-1');
   await expect(page.getByText('Add new invoice', { exact: true })).toBeVisible();
@@ -73,11 +89,22 @@ test('an invoice from a job: header, lines with totals, sent and back to draft; 
   await expect(page.getByText('1.5 x £1,250.50')).toBeVisible();
   await inv.snap(testInfo.outputPath(`invoice-${size}.png`));
   await inv.snap(testInfo.outputPath(`invoice-bottom-${size}.png`), true);
+});
+
+test('a sent invoice refuses changes to its header and lines until it is marked as draft again', async ({
+  page,
+  request,
+}, testInfo) => {
+  const account = await activeAccount(request);
+  await putDocs(request, account, [...JOB_DOCS, DRAFT]);
+  const inv = new InvoicePage(page);
+  await openSignedIn(page, account, '/invoice/invoice-1');
+  await inv.expectTitle('Invoice #1 - DRAFT');
 
   await inv.sendingOption('Mark as sent');
   await inv.expectTitle('Invoice #1 - SENT');
   await page.getByRole('button', { name: 'Sending options' }).click();
-  await inv.snap(testInfo.outputPath(`sending-options-${size}.png`));
+  await inv.snap(testInfo.outputPath(`sending-options-${testInfo.project.name}.png`));
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Cancel' }).click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await page.getByRole('button', { name: 'Edit', exact: true }).click();
@@ -91,16 +118,19 @@ test('an invoice from a job: header, lines with totals, sent and back to draft; 
     "If you'd like to edit this invoice, please first mark it as draft.",
   );
   await expect(page.locator('ion-modal')).toHaveCount(0);
+
   await inv.sendingOption('Mark as draft');
   await inv.expectTitle('Invoice #1 - DRAFT');
-
-  // The header editor of an existing invoice, then an estimate from the same job made into invoice #2.
   await page.getByRole('button', { name: 'Edit', exact: true }).click();
   await inv.expectModal('Edit Invoice');
-  await inv.modalButton('Cancel');
-  await page.getByText('Kitchen refit', { exact: true }).click();
-  await expect(page).toHaveURL(/\/job\/job-1$/);
-  await expect(page.getByText('£2,215.75')).toBeVisible();
+});
+
+test("an estimate made into an invoice takes the job's next invoice number", async ({ page, request }) => {
+  const account = await activeAccount(request);
+  await putDocs(request, account, [...JOB_DOCS, DRAFT]);
+  const inv = new InvoicePage(page);
+  await openSignedIn(page, account, '/job/job-1');
+  await expect(page.getByText('£1,875.75')).toBeVisible();
   await page.getByText('Add new estimate', { exact: true }).click();
   await inv.expectModal('New Estimate');
   await inv.modalButton('Save');

@@ -1,6 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { activeAccount, openSignedIn, type Account } from './page-models/account.ts';
-import { JobsPages, jobScreenDate, localDate, putDocs } from './page-models/jobs.ts';
+import { JobsPages, jobScreenDate, localDate } from './page-models/jobs.ts';
+import { putDocs } from './page-models/backend.ts';
 
 const client = { type: 'client', companyName: 'Harbour Bakery', firstName: 'Ann', lastName: 'Lee' };
 
@@ -127,7 +128,7 @@ test.describe('jobs, appointments and the calendar', () => {
     await jobs.expectModal('Edit Job');
     await expect(jobs.modal.locator('ion-select')).toHaveJSProperty('disabled', true);
     await jobs.modal.getByRole('button', { name: 'Delete job' }).click();
-    await jobs.confirm(
+    await jobs.popup(
       'Delete Job',
       'Are you sure you want to delete this job and all of its appointments, estimates and invoices?',
     );

@@ -1,6 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { activeAccount, openSignedIn } from './page-models/account.ts';
-import { JobsPages, putDocs } from './page-models/jobs.ts';
+import { JobsPages } from './page-models/jobs.ts';
+import { putDocs } from './page-models/backend.ts';
 
 // The element with the keyboard focus, as far as it lies inside the open modal screen.
 function focusedInModal(page: Page) {
@@ -29,9 +30,11 @@ test('a modal screen marked for focus opens with the keyboard on its first field
   await jobs.modal.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
+  const presented = await jobs.nextModalPresented();
   await page.getByRole('button', { name: 'Edit job' }).click();
   await jobs.expectModal('Edit Job');
-  // Give a late focus the time it would take, then check there was none.
-  await page.waitForTimeout(500);
+  // The focus is given once the screen has shown; Ionic's input takes its native field a frame later.
+  await presented();
+  await jobs.frames(2);
   expect(await focusedInModal(page)).toBeNull();
 });

@@ -1,8 +1,9 @@
 import { test, expect } from '@playwright/test';
 import { activeAccount, openSignedIn, waitForMail } from './page-models/account.ts';
 import { BusinessPage, completeProfile } from './page-models/business.ts';
-import { InvoicePage, putDocs } from './page-models/invoices.ts';
+import { InvoicePage } from './page-models/invoices.ts';
 import { PaymentsPage, connectTestGateway } from './page-models/payments.ts';
+import { putDocs } from './page-models/backend.ts';
 
 const WEB_DETAILS = {
   useOwnWebsite: true,

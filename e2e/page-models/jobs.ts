@@ -1,27 +1,6 @@
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import type { Account } from './account.ts';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { FramePage } from './frame.ts';
-
-let counter = 0;
-
-/** Writes documents straight into the organisation's database on the backend, as another device would. */
-export async function putDocs(
-  request: APIRequestContext,
-  account: Account,
-  docs: Record<string, unknown>[],
-): Promise<string[]> {
-  const ids: string[] = [];
-  for (const doc of docs) {
-    const id = (doc._id as string | undefined) ?? `e2e-${Date.now().toString(36)}-${++counter}`;
-    const response = await request.put(`/db/org-${account.context.org}/${encodeURIComponent(id)}`, {
-      data: { created: new Date().toISOString(), ...doc, _id: id },
-      headers: { authorization: `Bearer ${account.record.token}` },
-    });
-    expect(response.status(), await response.text()).toBeLessThan(300);
-    ids.push(id);
-  }
-  return ids;
-}
+import { ModalScreens } from './modal-screens.ts';
 
 /** A local date "YYYY-MM-DD", `days` from today. */
 export function localDate(days = 0): string {
@@ -39,31 +18,17 @@ export function jobScreenDate(date: string): string {
 }
 
 /** The job screen, the calendar and the job, notes and appointment editors. */
-export class JobsPages {
+export class JobsPages extends ModalScreens {
   readonly frame: FramePage;
 
-  constructor(readonly page: Page) {
+  constructor(page: Page) {
+    super(page);
     this.frame = new FramePage(page);
   }
 
   /** The screen on view. */
   get screen(): Locator {
     return this.page.locator('#qb-main .ion-page:not(.ion-page-hidden)').last();
-  }
-
-  /** The modal screen on top. */
-  get modal(): Locator {
-    return this.page.locator('ion-modal').last();
-  }
-
-  async expectModal(title: string): Promise<void> {
-    await expect(this.modal.locator('ion-title')).toHaveText(title);
-  }
-
-  async type(label: string, text: string): Promise<void> {
-    const input = this.modal.getByLabel(label, { exact: true });
-    await input.fill(text);
-    await input.blur();
   }
 
   async saveModal(): Promise<void> {
@@ -84,13 +49,5 @@ export class JobsPages {
   /** The calendar's list of the selected day. */
   get dayList(): Locator {
     return this.screen.locator('.day-list');
-  }
-
-  async confirm(title: string, text: string): Promise<void> {
-    const alert = this.page.locator('ion-alert');
-    await expect(alert.locator('.alert-title')).toHaveText(title);
-    await expect(alert.locator('.alert-message')).toHaveText(text);
-    await alert.getByRole('button', { name: 'OK' }).click();
-    await expect(alert).toHaveCount(0);
   }
 }
