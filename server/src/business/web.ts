@@ -37,20 +37,20 @@ export function isWebAddress(text: string): boolean {
   }
 }
 
-const refuse = (message: string) => new HttpError(400, message, true);
+const refuse = (message: string, field?: string) => new HttpError(400, message, { field });
 
 function flag(body: Record<string, unknown>, name: string): boolean {
   const value = body[name];
   if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') throw refuse(`${name} must be true or false.`);
+  if (typeof value !== 'boolean') throw refuse(`${name} must be true or false.`, name);
   return value;
 }
 
 function text(body: Record<string, unknown>, name: string, label: string, max: number): string {
   const value = body[name];
   if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw refuse(`${label} must be a text.`);
-  if (value.length > max) throw refuse(`${label} must be at most ${max} characters.`);
+  if (typeof value !== 'string') throw refuse(`${label} must be a text.`, name);
+  if (value.length > max) throw refuse(`${label} must be at most ${max} characters.`, name);
   return value;
 }
 
@@ -70,24 +70,31 @@ export function checkWebDetails(body: unknown): WebDetails {
     confirmDirectoryListing: flag(b, 'confirmDirectoryListing'),
   };
   if (!details.useOwnWebsite && !details.directoryListing) {
-    throw refuse('Please use your own website, the free business listing, or both.');
+    throw refuse('Please use your own website, the free business listing, or both.', 'directoryListing');
   }
   if (details.useOwnWebsite) {
-    if (!details.websiteUrl) throw refuse('Please enter the address of your website.');
+    if (!details.websiteUrl) throw refuse('Please enter the address of your website.', 'websiteUrl');
     if (!isWebAddress(details.websiteUrl)) {
-      throw refuse('The website address must be a web address starting with http:// or https://.');
+      throw refuse(
+        'The website address must be a web address starting with http:// or https://.',
+        'websiteUrl',
+      );
     }
   }
   // A hidden field is kept as it is, but only a slug in slug form is ever stored.
   if (details.slug && !isSlug(details.slug)) {
-    throw refuse('The friendly web name may hold only small letters, digits and hyphens.');
+    throw refuse('The friendly web name may hold only small letters, digits and hyphens.', 'slug');
   }
   if (details.directoryListing) {
-    if (!details.slug) throw refuse('Please enter a friendly web name for your listing.');
-    if (!details.pricingPolicy?.trim()) throw refuse('Please enter your pricing policy.');
-    if (!details.refundReturnPolicy?.trim()) throw refuse('Please enter your refund and return policy.');
+    if (!details.slug) throw refuse('Please enter a friendly web name for your listing.', 'slug');
+    if (!details.pricingPolicy?.trim()) throw refuse('Please enter your pricing policy.', 'pricingPolicy');
+    if (!details.refundReturnPolicy?.trim())
+      throw refuse('Please enter your refund and return policy.', 'refundReturnPolicy');
     if (!details.confirmDirectoryListing) {
-      throw refuse('Please confirm that your pricing, refund and return policies are correct.');
+      throw refuse(
+        'Please confirm that your pricing, refund and return policies are correct.',
+        'confirmDirectoryListing',
+      );
     }
   }
   return details;
@@ -144,6 +151,7 @@ export class SlugRegistry {
     if ((await this.owner(slug)) === org) return false;
     throw refuse(
       `The friendly web name "${slug}" is already taken by another business. Please choose another.`,
+      'slug',
     );
   }
 
@@ -169,7 +177,8 @@ export async function webSetupRoutes(app: FastifyInstance, opts: WebRoutesOption
   const { store, accounts, slugs } = opts;
   app.post(
     '/api/web/setup',
-    { bodyLimit: 32 * 1024, config: { rateLimit: { max: 30, timeWindow: 60_000 } } },
+    // Refusals are plain text: the app shows them as they stand.
+    { bodyLimit: 32 * 1024, config: { failures: 'text', rateLimit: { max: 30, timeWindow: 60_000 } } },
     async (req) => {
       const auth = await accounts.authenticate(req.headers.authorization);
       if (!auth) throw new HttpError(401, 'Please sign in again.');
