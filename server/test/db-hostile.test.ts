@@ -86,6 +86,18 @@ describe('hostile requests to /db', () => {
     expect(JSON.parse(res.text).error).toBe('too_large');
   });
 
+  it('lets exactly one of 100 concurrent writes on one revision through', async () => {
+    const first = await raw(b.base, 'PUT', `${db}/contended`, { token, body: '{"n":0}' });
+    const rev = JSON.parse(first.text).rev as string;
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, n) =>
+        raw(b.base, 'PUT', `${db}/contended?rev=${rev}`, { token, body: JSON.stringify({ n }) }),
+      ),
+    );
+    expect(answers.filter((r) => r.status === 201)).toHaveLength(1);
+    expect(answers.filter((r) => r.status === 409)).toHaveLength(99);
+  });
+
   it('stays up and healthy with the store never restarted after all of the above', async () => {
     expect(b.store.process?.restarts()).toBe(0);
     const health = await call(b.base, 'GET', '/api/health');
