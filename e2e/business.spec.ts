@@ -171,18 +171,23 @@ test('setup slides open over the business screen and close from either end', asy
   const account = await activeAccount(request);
   const b = new BusinessPage(page);
   await openSignedIn(page, account, '/business?slides=true');
+  // A slide is on show once it fills the view (the track scrolls smoothly to it).
+  const onShow = (i: number) => expect(b.modal.locator('.slide').nth(i)).toBeInViewport({ ratio: 0.98 });
   const left = b.modal.locator('[data-slides-left]');
   const right = b.modal.locator('[data-slides-right]');
   await expect(b.modal.getByRole('heading', { name: 'Setting up your business' })).toBeVisible();
   await expect(left).toHaveText('Skip');
+  await onShow(0);
   await b.snap(testInfo.outputPath(`slides-1-${size}.png`));
   await right.click();
   await expect(left).toHaveText('Previous Slide');
   await right.click();
+  await onShow(2);
   await expect(b.modal.getByRole('heading', { name: 'Set up card payments' })).toBeInViewport();
   await b.snap(testInfo.outputPath(`slides-3-${size}.png`));
   await right.click();
   await expect(right).toHaveText('Set up now');
+  await onShow(3);
   await b.snap(testInfo.outputPath(`slides-4-${size}.png`));
   await left.click();
   await expect(right).toHaveText('Next');

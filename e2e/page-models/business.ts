@@ -1,6 +1,7 @@
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator } from '@playwright/test';
 import type { Account } from './account.ts';
-import { storedDocs } from './clients.ts';
+import { storedDocs } from './backend.ts';
+import { ModalScreens } from './modal-screens.ts';
 
 /** Five complete sections, as the editors store them. */
 export function completeProfile(tradingName: string): Record<string, unknown> {
@@ -26,13 +27,7 @@ export async function storedProfile(request: APIRequestContext, account: Account
 }
 
 /** "Your Information", its section editors, the web listing and the settings screen. */
-export class BusinessPage {
-  constructor(readonly page: Page) {}
-
-  get modal(): Locator {
-    return this.page.locator('ion-modal').last();
-  }
-
+export class BusinessPage extends ModalScreens {
   /** The entry of a section on "Your Information", by its key (`businessDetails`, `webDetails`, ...). */
   entry(key: string): Locator {
     return this.page.locator(`.ion-page:not(.ion-page-hidden) [data-entry="${key}"]`);
@@ -46,17 +41,7 @@ export class BusinessPage {
 
   async open(key: string, title: string): Promise<void> {
     await this.entry(key).click();
-    await expect(this.modal.locator('ion-title')).toHaveText(title);
-  }
-
-  field(label: string): Locator {
-    return this.modal.getByLabel(label, { exact: true });
-  }
-
-  async type(label: string, text: string): Promise<void> {
-    const input = this.field(label);
-    await input.fill(text);
-    await input.blur();
+    await this.expectModal(title);
   }
 
   async toggle(label: string): Promise<void> {
@@ -93,29 +78,5 @@ export class BusinessPage {
     return this.modal
       .locator('.form-row', { has: this.page.getByLabel(label, { exact: true }) })
       .locator('.message');
-  }
-
-  /** Waits until no animation runs, so that a screenshot shows the settled screen. */
-  async settled(): Promise<void> {
-    await this.page.waitForFunction(() => {
-      const roots: (Document | ShadowRoot)[] = [document];
-      for (const el of Array.from(document.querySelectorAll('*')))
-        if (el.shadowRoot) roots.push(el.shadowRoot);
-      return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running'));
-    });
-  }
-
-  async snap(path: string): Promise<void> {
-    await this.settled();
-    await this.page.screenshot({ path });
-  }
-
-  /** Waits for a popup with the title and text, and answers it with its button. */
-  async popup(title: string, text: string, button = 'OK'): Promise<void> {
-    const alert = this.page.locator('ion-alert');
-    if (title) await expect(alert.locator('.alert-title')).toHaveText(title);
-    await expect(alert.locator('.alert-message')).toHaveText(text);
-    await alert.getByRole('button', { name: button }).click();
-    await expect(alert).toHaveCount(0);
   }
 }
