@@ -35,29 +35,23 @@ export interface HttpErrorOptions {
   /** For a validation failure: the input field at fault, e.g. "email". */
   field?: string;
   headers?: Record<string, string>;
-  /** Always answer as plain text, whatever the route says. */
-  text?: boolean;
 }
 
 /** A refusal with its status, its name and a message fit to show the user. */
 export class HttpError extends Error {
   override readonly name: string;
   readonly field?: string;
-  readonly text: boolean;
   readonly headers: Record<string, string>;
 
   constructor(
     readonly status: number,
     message: string,
-    options: HttpErrorOptions | boolean = {},
-    headers: Record<string, string> = {},
+    options: HttpErrorOptions = {},
   ) {
     super(message);
-    const o = typeof options === 'boolean' ? { text: options } : options;
-    this.name = o.name ?? NAMES[status] ?? 'error';
-    this.field = o.field;
-    this.text = o.text ?? false;
-    this.headers = { ...headers, ...o.headers };
+    this.name = options.name ?? NAMES[status] ?? 'error';
+    this.field = options.field;
+    this.headers = options.headers ?? {};
   }
 }
 
@@ -75,7 +69,7 @@ function shapeOf(req: FastifyRequest): FailureShape {
 /** Answers a failure in the shape its route asks for. */
 export function sendFailure(reply: FastifyReply, err: HttpError): FastifyReply {
   reply.headers(err.headers);
-  const shape = err.text ? 'text' : shapeOf(reply.request);
+  const shape = shapeOf(reply.request);
   reply.code(err.status);
   if (shape === 'text') return reply.type('text/plain; charset=utf-8').send(err.message);
   if (shape === 'couch') return reply.send({ error: err.name, reason: err.message });
