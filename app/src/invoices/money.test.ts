@@ -9,8 +9,25 @@ import {
   getTotal,
   getVat,
   parseAmount,
+  round,
   type LineAmounts,
 } from './money.ts';
+
+describe('round', () => {
+  it.each([
+    [1.005, 2, 1.01],
+    [0.125, 2, 0.13],
+    [1.45, 1, 1.5],
+    [-1.005, 2, -1],
+    [-2.5, 0, -2],
+    [2.5, 0, 3],
+    [10.235, 2, 10.24],
+    [1234.5678, 2, 1234.57],
+    [7, 2, 7],
+  ])('round(%d, %i) = %d', (value, places, expected) => {
+    expect(round(value, places)).toBe(expected);
+  });
+});
 
 describe('line amounts', () => {
   it.each<[string, LineAmounts, string, string, string]>([

@@ -1,5 +1,13 @@
-import { round } from '../shell/forms/text.ts';
 import type { LineItem } from './model.ts';
+
+/**
+ * Decimal rounding, halves towards plus infinity. The point is moved in the number's shortest decimal
+ * text, never by multiplying, so 1.005 rounds to 1.01 as written rather than as stored in binary.
+ */
+export function round(value: number, places = 0): number {
+  const shifted = Number(`${value}e+${places}`);
+  return Number(`${Math.round(shifted)}e-${places}`);
+}
 
 /** The amounts of a line; any may be missing while a line is being typed. */
 export type LineAmounts = Partial<Pick<LineItem, 'price' | 'quantity' | 'vatRate'>>;

@@ -1,6 +1,6 @@
 import type { PickerClient } from '../clients/clientDao.ts';
 import { Form, FormField, type ValidationKey } from '../shell/forms/form.ts';
-import { round } from '../shell/forms/text.ts';
+import { round } from './money.ts';
 import type { ModalContext } from '../shell/modals.ts';
 import type { Nav } from '../shell/nav.ts';
 import type { Ui } from '../shell/ui.ts';

@@ -1,4 +1,4 @@
-import type { OpenExternal, ScreenAuth } from '../login/services.ts';
+import type { OpenExternal, ScreenAuth } from '../login/screen-interfaces.ts';
 import type { ModalOpener } from '../../shell/modals.ts';
 
 /** The slide box the introduction is shown in (a Swiper instance). */

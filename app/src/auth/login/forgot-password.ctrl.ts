@@ -1,5 +1,5 @@
 import { Form, FormField } from '../../shell/forms/form.ts';
-import type { ModalContext, ScreenUi } from './services.ts';
+import type { ModalContext, ScreenUi } from './screen-interfaces.ts';
 
 export interface ForgotPasswordServices {
   authLocal: { forgotPassword(fields: { email: string }): Promise<void> };

@@ -9,7 +9,7 @@ import {
   type ScreenUi,
   type SessionFields,
   type SocialLogin,
-} from './services.ts';
+} from './screen-interfaces.ts';
 import type { ModalOpener } from '../../shell/modals.ts';
 
 export type SignInMethod = 'facebook' | 'google' | 'linkedin' | 'local';

@@ -1,6 +1,6 @@
 import { Form, FormField } from '../../shell/forms/form.ts';
 import { failureText } from '../authLocal.ts';
-import type { ModalContext, ScreenAuth, ScreenUi } from './services.ts';
+import type { ModalContext, ScreenAuth, ScreenUi } from './screen-interfaces.ts';
 import type { ModalOpener } from '../../shell/modals.ts';
 
 export interface ResetPasswordServices {

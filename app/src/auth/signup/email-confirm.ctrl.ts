@@ -1,4 +1,4 @@
-import type { ModalContext, ScreenAuth, ScreenUi, SessionFields } from '../login/services.ts';
+import type { ModalContext, ScreenAuth, ScreenUi, SessionFields } from '../login/screen-interfaces.ts';
 import type { ModalOpener } from '../../shell/modals.ts';
 
 export interface EmailConfirmServices {

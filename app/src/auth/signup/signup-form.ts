@@ -1,6 +1,6 @@
 import { isConflict } from '../../shell/failure.ts';
 import type { Form, FormField } from '../../shell/forms/form.ts';
-import type { ModalContext, OpenExternal } from '../login/services.ts';
+import type { ModalContext, OpenExternal } from '../login/screen-interfaces.ts';
 
 export interface SignupFormServices {
   openExternal: OpenExternal;

@@ -1,7 +1,7 @@
 import { Form, FormField } from '../../shell/forms/form.ts';
 import { NEW_PASSWORD } from '../login/reset-password.ctrl.ts';
 import type { SignupFields } from '../authLocal.ts';
-import type { ModalContext, SocialLogin } from '../login/services.ts';
+import type { ModalContext, SocialLogin } from '../login/screen-interfaces.ts';
 import { SignupForm, type SignupFormServices } from './signup-form.ts';
 
 export interface SignupServices extends SignupFormServices {

@@ -1,6 +1,6 @@
 import { Form, FormField } from '../../shell/forms/form.ts';
 import type { SocialDetails } from '../oAuth2.ts';
-import type { ModalContext, SessionFields } from '../login/services.ts';
+import type { ModalContext, SessionFields } from '../login/screen-interfaces.ts';
 import { SignupForm, type SignupFormServices } from './signup-form.ts';
 
 export interface SocialConfirmServices extends SignupFormServices {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Form, FormField, SUBMIT_REENABLE_MS, formOf } from './form.ts';
 import { REGEX } from './regex.ts';
-import { capitalise, round } from './text.ts';
+import { capitalise } from './text.ts';
 
 describe('validSubmit', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -156,21 +156,7 @@ describe('regex', () => {
   });
 });
 
-describe('round and capitalise', () => {
-  it.each([
-    [1.005, 2, 1.01],
-    [0.125, 2, 0.13],
-    [1.45, 1, 1.5],
-    [-1.005, 2, -1],
-    [-2.5, 0, -2],
-    [2.5, 0, 3],
-    [10.235, 2, 10.24],
-    [1234.5678, 2, 1234.57],
-    [7, 2, 7],
-  ])('round(%d, %i) = %d', (value, places, expected) => {
-    expect(round(value, places)).toBe(expected);
-  });
-
+describe('capitalise', () => {
   it.each([
     ['estimate', 'Estimate'],
     ['mIXED cASE words', 'Mixed Case Words'],

@@ -1,4 +1,4 @@
-/** The small service faces the sign-in, sign-up and landing screens use; the shell supplies them. */
+/** The small service interfaces the sign-in, sign-up and landing screens take; the shell supplies them. */
 
 export interface ScreenUi {
   alert(title: string, message: string): Promise<unknown> | unknown;
