@@ -68,6 +68,7 @@ describe('hostile requests to /db', () => {
     ['GET', '/doc?open_revs=%5B1%5D', 400, undefined],
     ['PUT', '/_changes', 405, '{}'],
     ['GET', '/_local', 400, undefined],
+    ['DELETE', '/never-written', 400, undefined],
   ])('%s %s answers %i, briefly', async (method, path, status, body) => {
     const res = await raw(b.base, method, db + path, { token, body });
     expect(res.status).toBe(status);

@@ -123,6 +123,9 @@ async function checkRequest(req: FastifyRequest, t: Target, deadlines: Deadlines
   const method = req.method;
   const op = operationOf(kind, method, describe(kind, t.segments));
   const params = checkQuery(t.query, op);
+  if (method === 'DELETE' && !params.has('rev')) {
+    throw new HttpError(400, 'A deletion names the revision it deletes (rev).');
+  }
   let idleMs = deadlines.requestMs;
   if (kind === 'changes' && (params.get('feed') === 'longpoll' || params.get('feed') === 'continuous')) {
     const heartbeat = params.get('heartbeat');
