@@ -57,6 +57,10 @@ describe('password guessing', () => {
     });
     expect(reset.status).toBe(200);
     expect((await signIn(b.base, email, 'a new secret', '192.168.1.9')).status).toBe(200);
+    // The spent hour's counts are cleared away once the owner is back in.
+    await b.accounts.settle();
+    const left = await a.store.couch.use('accounts').list({ startkey: 'budget:', endkey: 'budget:\ufff0' });
+    expect(left.rows.filter((r) => r.id !== `budget:${'0'.repeat(32)}`)).toHaveLength(1);
   });
 
   it('lets the owner in while someone else keeps guessing each time the wait runs out', async () => {

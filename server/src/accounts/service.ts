@@ -118,6 +118,7 @@ export class Accounts {
       throw wrong;
     }
     this.clientFailures.delete(clientKey);
+    this.background('clearing old sign-in counts', () => this.dropOldEvaluations(account));
     const current =
       account.strategy === 'local' ? account : await this.update(account.id, (a) => (a.strategy = 'local'));
     return this.deps.tokens.issue(current);
@@ -450,6 +451,15 @@ export class Accounts {
       });
       if (taken) return;
       // Another instance took it: move on past it.
+    }
+  }
+
+  /** Slots of past hours and token versions count nothing any more. */
+  private async dropOldEvaluations(account: AccountDoc): Promise<void> {
+    const hour = Math.floor(this.deps.now() / HOUR);
+    const current = `budget:${account.id}:${account.tokenVersion}:${hour}:`;
+    for (const slot of await this.deps.db.list<{ _id: string; _rev?: string }>(`budget:${account.id}:`)) {
+      if (!slot._id.startsWith(current)) await this.deps.db.remove(slot);
     }
   }
 
