@@ -151,8 +151,8 @@ describe('web listing set-up', () => {
     // A firm that moves to another name frees the old one.
     expect((await setup(a.token, listing('new-name'))).status).toBe(200);
     expect((await setup(other.token, listing('shared-name'))).status).toBe(200);
-    expect((await call(b.base, 'GET', '/directory/shared-name')).status).toBe(200);
-    expect((await call(b.base, 'GET', '/directory/new-name')).status).toBe(200);
+    expect((await call(b.base, 'GET', '/directory/shared-name')).text).toContain('<h1>Other Plumbing</h1>');
+    expect((await call(b.base, 'GET', '/directory/new-name')).text).toContain('<h1>Smith Plumbing</h1>');
   });
 });
 
