@@ -84,11 +84,19 @@ try {
     figures: Record<string, unknown>;
   }>('reports');
   await step('destroy');
+  const imported = await step<{ read: number; write: number; created: number; count: number }>(
+    'importClients',
+    Math.round(5_000 * scale),
+  );
   line(`reports load, first after the build`, r.first, r.raw, `allDocs of ${r.rowsRead}`);
   line(`reports load, warm (${r.rowsRead} rows)`, r.warm, r.raw, `allDocs of ${r.rowsRead}`);
   line(`one month invoiced (${r.monthRows} rows)`, r.month, r.monthRaw, `allDocs of ${r.monthRows}`);
   console.log(`outstanding list alone (the dashboard's figure): ${r.outstanding} ms`);
   console.log('figures:', JSON.stringify(r.figures));
+  console.log(
+    `client import of ${imported.created} CSV rows: read and planned in ${imported.read} ms, written in ${imported.write} ms ` +
+      `(${imported.read + imported.write} ms in all; ${imported.count} clients counted afterwards)`,
+  );
 } finally {
   await browser.close();
   server.httpServer.close();

@@ -4,21 +4,24 @@ import PouchDB from '../../app/src/store/pouch.ts';
 import { Db } from '../../app/src/store/db.ts';
 import { EventBus } from '../../app/src/shell/events.ts';
 import { ReportsDao } from '../../app/src/reports/reportsDao.ts';
+import { parseCsv, planImport, proposeMapping, runImport } from '../../app/src/clients/clientImport.ts';
 import { generateOrg, type OrgSize } from '../store/generate.ts';
 
 type Doc = Record<string, unknown> & { _id: string };
 
 const ms = (start: number) => Math.round(performance.now() - start);
-const db = new Db({
-  events: new EventBus(),
-  PouchDB: PouchDB as unknown as PouchDB.Static,
-  adapter: 'indexeddb',
-  getToken: () => undefined,
-  backendUrl: location.origin,
-  applog: { error: (message, details) => console.error(message, JSON.stringify(details)) },
-  auth: { logout: () => undefined },
-  replicate: false,
-});
+const newDb = () =>
+  new Db({
+    events: new EventBus(),
+    PouchDB: PouchDB as unknown as PouchDB.Static,
+    adapter: 'indexeddb',
+    getToken: () => undefined,
+    backendUrl: location.origin,
+    applog: { error: (message, details) => console.error(message, JSON.stringify(details)) },
+    auth: { logout: () => undefined },
+    replicate: false,
+  });
+const db = newDb();
 // Mid-June of the generated two years, so both months and the year hold invoices.
 const NOW = new Date(2024, 5, 15, 10, 0);
 const reportsDao = new ReportsDao(db, () => NOW);
@@ -149,6 +152,26 @@ const bench = {
         paymentsThisYear: record.paymentsThisYear,
       },
     };
+  },
+
+  /** A spreadsheet of clients imported as the import screen does it: read, planned, written in batches. */
+  async importClients(rows: number) {
+    const lines = ['First Name,Last Name,Company,Email,Phone,Address,Town,Postcode'];
+    for (let i = 0; i < rows; i++) {
+      lines.push(
+        `Ann${i},"Lee, ${i}",Firm ${i} Ltd,ann${i}@example.com,07700 900${i % 1000},"${i} High St",Leeds,LS1 1AA`,
+      );
+    }
+    const target = newDb();
+    await target.open(`import-${Date.now().toString(36)}`);
+    const [read, plan] = await timed(async () => {
+      const parsed = parseCsv(lines.join('\r\n'));
+      return planImport(parsed, proposeMapping(parsed.headers), [], false);
+    });
+    const [write, summary] = await timed(() => runImport(target, plan));
+    const count = (await target.queryReduce<number>('clients/count', { reduce: true })) ?? 0;
+    await target.close(true);
+    return { read, write, created: summary.created, count };
   },
 
   async destroy() {

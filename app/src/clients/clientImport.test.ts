@@ -10,6 +10,7 @@ import {
   planImport,
   proposeMapping,
   runImport,
+  type ImportDb,
   type ImportPlan,
 } from './clientImport.ts';
 
@@ -171,11 +172,11 @@ describe('writing an import', () => {
     const db = await store();
     const parsed = parseCsv('Company\nOne\nTwo\nThree\nFour\n');
     const plan: ImportPlan = planImport(parsed, ['companyName'], [], false);
-    let posts = 0;
-    const failing = {
+    let batches = 0;
+    const failing: ImportDb = {
       upsert: db.upsert.bind(db),
-      post: ((doc: Client) =>
-        ++posts === 3 ? Promise.reject(new Error('disk full')) : db.post(doc)) as Db['post'],
+      // The third batch's write fails as a whole.
+      postAll: (docs) => (++batches === 3 ? Promise.reject(new Error('disk full')) : db.postAll(docs)),
     };
     const summary = await runImport(failing, plan, undefined, 1);
     expect(summary).toEqual({
@@ -191,6 +192,33 @@ describe('writing an import', () => {
         .filter(Boolean)
         .sort(),
     ).toEqual(['One', 'Two']);
+  });
+  it('stops at a client the bulk write refuses, counting the others of its batch', async () => {
+    const db = await store();
+    const row = (line: number, client: object) => ({
+      line,
+      action: 'create' as const,
+      client: { type: 'client' as const, ...client },
+    });
+    // The store already holds "c-1": that one document of the batch is refused with a conflict.
+    const plan: ImportPlan = {
+      rows: [
+        row(2, { companyName: 'A' }),
+        row(3, { _id: 'c-1', companyName: 'B' }),
+        row(4, { companyName: 'C' }),
+      ],
+      creates: 3,
+      updates: 0,
+      skips: 0,
+    };
+    const summary = await runImport(db, plan);
+    expect(summary).toMatchObject({ created: 2, notWritten: 1, stoppedAt: { line: 3 } });
+    expect(
+      (await clients())
+        .map((c) => c.companyName)
+        .filter(Boolean)
+        .sort(),
+    ).toEqual(['A', 'C']);
   });
 });
 

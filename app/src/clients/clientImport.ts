@@ -265,14 +265,18 @@ export interface ImportSummary {
   notWritten?: number;
 }
 
-export type ImportDb = Pick<Db, 'post' | 'upsert'>;
+export type ImportDb = Pick<Db, 'postAll' | 'upsert'>;
 
-/** Clients written side by side in one batch; progress is told after each. */
-export const IMPORT_BATCH = 100;
+/** Rows written in one batch: the new clients in one bulk write; progress is told after each batch. */
+export const IMPORT_BATCH = 250;
+
+function messageOf(err: unknown): string {
+  return (err as { message?: string } | null)?.message || String(err);
+}
 
 /**
  * Writes the plan through the store in batches, in file order, telling the progress after each batch.
- * A failed write stops the import; the summary says how far it got.
+ * A failed write stops the import; the summary says where and how many rows were not written.
  */
 export async function runImport(
   db: ImportDb,
@@ -285,43 +289,54 @@ export async function runImport(
   onProgress(0, work.length);
   for (let start = 0; start < work.length; start += batchSize) {
     const batch = work.slice(start, start + batchSize);
-    const results = await Promise.allSettled(batch.map((row) => write(db, row)));
-    for (let i = 0; i < results.length; i++) {
-      const result = results[i];
-      if (result.status === 'rejected') {
-        const message = (result.reason as { message?: string } | null)?.message ?? String(result.reason);
-        summary.stoppedAt = { line: batch[i].line, message };
-        // What the rest of this batch wrote still counts.
-        for (const later of results.slice(i + 1)) {
-          if (later.status === 'fulfilled') count(summary, later.value);
-        }
-        summary.notWritten = work.length - summary.created - summary.updated;
-        onProgress(start + batch.length, work.length);
-        return summary;
+    const failures = await writeBatch(db, batch);
+    let stopped: RowPlan | undefined;
+    for (const row of batch) {
+      const failure = failures.get(row);
+      if (failure === undefined) summary[row.action === 'create' ? 'created' : 'updated']++;
+      else if (!stopped) {
+        stopped = row;
+        summary.stoppedAt = { line: row.line, message: failure };
       }
-      count(summary, result.value);
     }
     onProgress(start + batch.length, work.length);
+    if (stopped) {
+      summary.notWritten = work.length - summary.created - summary.updated;
+      return summary;
+    }
   }
   return summary;
 }
 
-function count(summary: ImportSummary, action: RowAction): void {
-  if (action === 'create') summary.created++;
-  else summary.updated++;
+// The failure message of each row that was not written.
+async function writeBatch(db: ImportDb, batch: RowPlan[]): Promise<Map<RowPlan, string>> {
+  const failures = new Map<RowPlan, string>();
+  const creates = batch.filter((row) => row.action === 'create');
+  const updates = batch.filter((row) => row.action === 'update');
+  const [created, updated] = await Promise.all([
+    creates.length
+      ? db
+          .postAll(creates.map((row) => ({ ...row.client }) as Client))
+          .catch((err: unknown) => creates.map(() => err))
+      : Promise.resolve([]),
+    Promise.allSettled(updates.map((row) => update(db, row))),
+  ]);
+  created.forEach((result, i) => {
+    const failed = !result || (result as { ok?: boolean }).ok !== true;
+    if (failed) failures.set(creates[i], messageOf(result));
+  });
+  updated.forEach((result, i) => {
+    if (result.status === 'rejected') failures.set(updates[i], messageOf(result.reason));
+  });
+  return failures;
 }
 
-async function write(db: ImportDb, row: RowPlan): Promise<RowAction> {
-  if (row.action === 'create') {
-    await db.post<Client>({ ...row.client } as Client);
-    return 'create';
-  }
-  // Only the members the file fills change; the rest of the client stays as it is.
-  await db.upsert<Client>(row.existingId as string, (doc) => {
+// Only the members the file fills change; the rest of the client stays as it is.
+function update(db: ImportDb, row: RowPlan) {
+  return db.upsert<Client>(row.existingId as string, (doc) => {
     const { address, ...members } = row.client;
     Object.assign(doc, members);
     if (address) doc.address = { ...(doc.address ?? {}), ...address };
     return doc;
   });
-  return 'update';
 }

@@ -269,6 +269,24 @@ export class Db {
     });
   }
 
+  /**
+   * Writes new documents in one bulk write, each stamped and fingerprinted as `post` does; the database
+   * chooses their ids. Answers per document, in order: a written one, or the failure of that one.
+   */
+  postAll<T extends Envelope>(docs: T[]): Promise<(WriteResult | Failure)[]> {
+    return failing(async () => {
+      const time = this.stamp();
+      for (const doc of docs) {
+        this.hash(doc);
+        doc.created = time;
+      }
+      const results = await this.open_.bulkDocs(docs as PouchDB.Core.PostDocument<T>[]);
+      return results.map((result) =>
+        'error' in result && result.error ? asFailure(result) : (result as WriteResult),
+      );
+    });
+  }
+
   /** Writes a document with `_id`; stamps `updated`, and `created` when it has none. */
   put<T extends Envelope>(
     doc: T & { _id: string },
