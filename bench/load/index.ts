@@ -22,6 +22,8 @@ const RUNS = Number(process.env.LOAD_RUNS || 2);
 // A small firm's data, so that the dashboard's first queries have something to read.
 const ORG = { clients: 300, jobs: 900, documents: 1500 };
 const KiB = 1024;
+// The long tasks of the first open are counted on a CPU slowed down as Lighthouse's mobile preset does.
+const CPU_SLOWDOWN = 4;
 
 function chromiumPath(): string {
   const found = process.env.CHROMIUM_PATH;
@@ -146,7 +148,17 @@ interface Lh {
   error?: string;
 }
 
+/** One Lighthouse run; a run whose connection to the browser drops (a busy machine) is tried again. */
 async function runLighthouse(url: string, port: number, keepStorage: boolean): Promise<Lh> {
+  try {
+    return await lighthouseOnce(url, port, keepStorage);
+  } catch (err) {
+    console.error(`Lighthouse run failed (${(err as Error).message}); trying again`);
+    return lighthouseOnce(url, port, keepStorage);
+  }
+}
+
+async function lighthouseOnce(url: string, port: number, keepStorage: boolean): Promise<Lh> {
   // The default configuration is the mobile preset: a mid-range phone on a slow 4G network.
   const result = await lighthouse(url, {
     port,
@@ -233,6 +245,8 @@ async function signedInContext(browser: Browser, signIn: SignIn): Promise<Browse
  * has had 1.5 s without a long task, and reports the long tasks seen after the overlay closed.
  */
 async function dashboardAfterSignIn(page: Page, base: string) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const start = Date.now();
   await page.goto(base + '/dashboard');
   await page.waitForURL(/\/dashboard/, { timeout: 60_000 });
@@ -257,6 +271,7 @@ async function dashboardAfterSignIn(page: Page, base: string) {
   const tasks = await page.evaluate(
     () => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks,
   );
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const after = tasks.filter((t) => t.start + t.duration > shown);
   return {
     shownAfter,
@@ -394,7 +409,8 @@ function print(name: string, f: Figures, base?: Figures) {
   );
   const a = f.afterSignIn;
   console.log(
-    `  dashboard after sign-in: shown after ${ms(a.shownAfter)}; from then on the longest task ${ms(a.longest)}, ` +
+    `  dashboard after sign-in (CPU ${CPU_SLOWDOWN}× slower): shown after ${ms(a.shownAfter)}; ` +
+      `from then on the longest task ${ms(a.longest)}, ` +
       `${a.over50} over 50 ms (longest in the whole load ${ms(a.longestWhole)})`,
   );
 }
