@@ -10,6 +10,7 @@ import { notesFeature } from './notes/screens.ts';
 import { paymentsFeature } from './payments/screens.ts';
 import { printFeature } from './print/screens.ts';
 import { reportsFeature } from './reports/screens.ts';
+import { remindersFeature } from './reminders/screens.ts';
 import { settingsFeature } from './settings/screens.ts';
 import { assemble } from './shell/feature.ts';
 
@@ -29,4 +30,5 @@ export const FEATURES = assemble([
   printFeature,
   settingsFeature,
   businessFeature,
+  remindersFeature,
 ]);

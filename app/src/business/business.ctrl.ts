@@ -1,3 +1,4 @@
+import { reminderSettings } from '../reminders/model.ts';
 import { childContext, type ModalOpener } from '../shell/modals.ts';
 import { businessTypeName, hasAllSections, longDate, profileOf, type BusinessProfile } from './profile.ts';
 
@@ -8,6 +9,7 @@ export const CARD_PAYMENTS_INCOMPLETE = 'Enabling care payments requires all oth
 export const CARD_PAYMENTS_NO_WEB = 'Please setup the web details section to enable card payments.';
 export const COMPLETE_PROMPT = 'Please complete this section';
 export const CARD_PAYMENTS_PROMPT = 'Accept card payments';
+export const REMINDERS_PROMPT = 'Chase overdue invoices by email';
 
 export interface BusinessServices {
   values: { business: Record<string, unknown> };
@@ -145,6 +147,19 @@ export class BusinessCtrl {
         open: () => this.showPaymentsSetup(),
       },
     ];
+  }
+
+  /** Beside the profile's sections: whether and when overdue invoices are chased by email. */
+  get remindersEntry(): Entry {
+    const r = reminderSettings((this.profile as Record<string, unknown>).paymentReminders);
+    return {
+      key: 'paymentReminders',
+      heading: 'Payment Reminders',
+      done: r.enabled,
+      prompt: r.enabled ? undefined : REMINDERS_PROMPT,
+      rows: r.enabled ? [{ label: 'Days after the due date', value: r.days.join(', ') }] : [],
+      open: () => this.services.modals.open('reminders/payment-reminders', this.child()),
+    };
   }
 
   showBusinessDetails(): unknown {

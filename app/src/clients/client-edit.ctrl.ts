@@ -56,6 +56,8 @@ export class ClientEditCtrl {
   private readonly opened: Fields;
   /** The id and revision of a new client once posted. */
   private saved: Pick<Fields, '_id' | '_rev'> = {};
+  /** "Never send reminders": no payment reminder ever goes to this client. */
+  neverRemind: boolean;
 
   constructor(
     private readonly services: ClientEditServices,
@@ -67,6 +69,7 @@ export class ClientEditCtrl {
     const copy = client ? (JSON.parse(JSON.stringify(client)) as Fields) : ({} as Fields);
     delete copy._rev;
     this.opened = { ...copy, type: 'client' };
+    this.neverRemind = (copy as { neverRemind?: unknown }).neverRemind === true;
 
     const field = (name: FieldName, rules: FieldRules) => new FormField<string>(rules, this.initial(name));
     // Each name is required while the other one is there; `this.form` is read when the rule is checked.
@@ -127,6 +130,9 @@ export class ClientEditCtrl {
       record.address = { ...record.address } as Address;
       for (const name of address) record.address[name] = this.form.fields[name].value;
     }
+    const flags = record as { neverRemind?: boolean };
+    if (this.neverRemind) flags.neverRemind = true;
+    else delete flags.neverRemind;
     return record;
   }
 
@@ -157,6 +163,11 @@ export class ClientEditCtrl {
           const value = fields[member];
           if (value === undefined) delete target[member];
           else target[member] = value;
+        }
+        // Only a changed switch is written, so a flag set elsewhere meanwhile stays.
+        if (this.neverRemind !== ((this.opened as { neverRemind?: unknown }).neverRemind === true)) {
+          if (this.neverRemind) target.neverRemind = true;
+          else delete target.neverRemind;
         }
         return doc;
       });

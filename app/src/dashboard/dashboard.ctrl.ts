@@ -6,7 +6,7 @@ import type { ModalOpener } from '../shell/modals.ts';
 import type { Nav } from '../shell/nav.ts';
 
 export interface DashboardServices {
-  reportsDao: { outstanding(): Promise<InvoiceList> };
+  reportsDao: { outstanding(): Promise<InvoiceList>; overdue(): Promise<InvoiceList> };
   appointmentDao: { appointmentsByDate(first: Date, last: Date): Promise<DecoratedAppointment[]> };
   clientDao: { count(): Promise<number | undefined>; getPickerList(): Promise<PickerClient[]> };
   modals: ModalOpener;
@@ -117,6 +117,12 @@ export class DashboardCtrl {
 
   showSetup(): Promise<boolean> {
     return this.services.nav.go('app.settings-business', {}, { query: { slides: 'true' } });
+  }
+
+  /** The outstanding figure leads to the invoices that are overdue, the ones to chase. */
+  async showOverdue(): Promise<void> {
+    const { invoices } = await this.services.reportsDao.overdue();
+    await this.services.modals.open('reports/invoice-summary', { title: 'Overdue Invoices', invoices });
   }
 
   async showClientNew(): Promise<void> {

@@ -15,6 +15,7 @@ import {
   type LineItem,
 } from './model.ts';
 import { calculateLineItemTotal, formatMoney, getSubTotal, getTotal, getVat } from './money.ts';
+import { remindersView, type RemindedInvoice, type RemindersView } from '../reminders/invoiceReminders.ts';
 
 /** Printing and the print queue, as the document screen hands a document to them. */
 export interface PrintActions {
@@ -200,6 +201,20 @@ export class InvoiceCtrl {
   /** A payment taken by the card gateway cannot be amended here. */
   get paymentDisabled(): boolean {
     return this.doc.paid?.method === 'gateway';
+  }
+
+  /** The "Reminders" section: the switch, each reminder gone and when the next one goes. */
+  get reminders(): RemindersView {
+    return remindersView(this.doc, this.services.values.business, this.client, this.now());
+  }
+
+  /** Switches this invoice's reminders on or off on its latest revision. */
+  async setSendReminders(on: boolean): Promise<void> {
+    await this.services.db.upsert<RemindedInvoice>(this.doc._id, (latest) => {
+      if ((latest.sendReminders !== false) === on) return undefined;
+      latest.sendReminders = on;
+      return latest;
+    });
   }
 
   editHeader(): void {
