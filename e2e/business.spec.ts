@@ -18,6 +18,14 @@ test('business profile: five sections in a shuffled order, with their rules and 
   await expect(b.entry('businessDetails')).toContainText('Please complete this section');
   await expect(b.entry('paymentGateway')).toContainText('Accept card payments');
   await snap('business-empty');
+  // The web listing and card payments wait for the five sections.
+  await b.entry('webDetails').click();
+  await b.popup('Web details', 'Enabling web details requires all other sections to be completed.');
+  await b.entry('paymentGateway').click();
+  await b.popup(
+    'Stripe Card Payments',
+    'Enabling care payments requires all other sections to be completed.',
+  );
 
   // Contact details first: the account's address is already there.
   await b.open('contactDetails', 'Contact Details');
