@@ -21,7 +21,7 @@ function spreadsheet(): string {
 test('import a spreadsheet of clients with two duplicates, then export the invoices', async ({
   page,
   request,
-}) => {
+}, testInfo) => {
   const account = await activeAccount(request);
   await putDocs(request, account, [
     { _id: 'client-1', type: 'client', companyName: 'Harbour Cafe', email: 'ann@harbour.example' },
@@ -56,6 +56,8 @@ test('import a spreadsheet of clients with two duplicates, then export the invoi
   await expect(modal.locator('.preview li').first()).toContainText(
     'Firm 0, Ltd · Person00 Imported · person0@example.com',
   );
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: testInfo.outputPath(`client-import-${testInfo.project.name}.png`) });
   await modal.getByRole('button', { name: 'Import clients' }).click();
   await expect(modal.getByRole('status')).toContainText('48 clients created');
   await expect(modal.getByRole('status')).toContainText('2 rows skipped');

@@ -172,3 +172,37 @@ test('a reports screen without sent or paid invoices shows nothing owed and open
   await expect(reports.row('TOTAL OUTSTANDING', 'Total outstanding payments')).toContainText('£0.00');
   await expect(reports.row('THIS MONTH', 'Amount invoiced')).toContainText('£0.00');
 });
+
+test('a VAT-registered firm sees the sales figures of its last VAT quarter on either basis', async ({
+  page,
+  request,
+}, testInfo) => {
+  await page.clock.install({ time: new Date(`${YEAR}-07-01T10:00:00+01:00`) });
+  const account = await activeAccount(request);
+  await putDocs(request, account, [
+    ...(FIXTURE as never[]),
+    {
+      _id: 'business-details',
+      financialDetails: { vatRegistered: true, vatNumber: '999999973', vatMonth: 'June' },
+    },
+  ]);
+  const reports = new ReportsPages(page);
+  await openSignedIn(page, account, '/reports');
+  const vat = reports.screen.locator('[data-section="vat"]');
+  await expect(vat.getByLabel('VAT quarter')).toHaveValue('1');
+  await expect(vat.locator('option:checked').first()).toHaveText(`Apr – Jun ${YEAR}`);
+  // Issued April to June: 110.00 + 20.00 VAT, 40.00 + 8.00, 1,000.00 + 200.00; the draft and the deleted one not.
+  await expect(vat.locator('[data-box="1"]')).toContainText('£228.00');
+  await expect(vat.locator('[data-box="6"]')).toContainText('£1,150.00');
+  await vat.getByText('invoice(s) in these figures').click();
+  await expect(vat.locator('.vat-invoice')).toHaveCount(3);
+  await reports.snap(testInfo.outputPath(`reports-vat-${testInfo.project.name}.png`));
+
+  // Paid April to June, by the local day: only the payment of 00:30 on 1 June.
+  await vat.getByLabel('Accounting').selectOption('cash');
+  await expect(vat.locator('[data-box="1"]')).toContainText('£8.00');
+  await expect(vat.locator('[data-box="6"]')).toContainText('£40.00');
+  const download = page.waitForEvent('download');
+  await vat.getByRole('button', { name: 'Export these invoices (CSV)' }).click();
+  expect((await download).suggestedFilename()).toBe(`quillbrook-vat-${YEAR}-04-01-to-${YEAR}-06-30-cash.csv`);
+});
