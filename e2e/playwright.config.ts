@@ -69,7 +69,7 @@ export default defineConfig({
       // Every journey signs up from this one address; the limits per address have their own tests.
       AUTH_RATE_LIMIT: '1000',
       // Payment reminders run every few seconds with their clock 8 days ahead, so a step comes due in a journey.
-      REMINDER_INTERVAL_SECONDS: '4',
+      REMINDER_INTERVAL_SECONDS: '10',
       REMINDER_CLOCK_OFFSET_DAYS: '8',
     },
   },

@@ -22,6 +22,8 @@ test('payment reminders switched on: the first reminder reaches the client and s
   page,
   request,
 }, testInfo) => {
+  // The runner goes every ten seconds.
+  test.setTimeout(60_000);
   const account = await activeAccount(request);
   const clientEmail = uniqueEmail('reminded');
   await putDocs(request, account, [
@@ -51,7 +53,7 @@ test('payment reminders switched on: the first reminder reaches the client and s
 
   // One reminder, however many runs pass meanwhile.
   const reminders = () => outbox(process.env.E2E_DATA_DIR as string).filter((m) => m.to === clientEmail);
-  await expect.poll(() => reminders().length, { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => reminders().length, { timeout: 25_000 }).toBe(1);
   const reminder = await waitForMail(clientEmail, 'Reminder');
   expect(reminder.text).toContain('Just a reminder that invoice #21 for £99.98 was due on');
   expect(rawMail(reminder.file)).toMatch(/Content-Type: application\/pdf; name=Invoice-21\.pdf/);
