@@ -2,21 +2,7 @@ import { addMonths, endOfMonth, format, startOfMonth } from 'date-fns';
 import Papa from 'papaparse';
 import { getSubTotal, getTotal } from '../invoices/money.ts';
 import type { Invoice } from '../invoices/model.ts';
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+import { MONTHS } from '../business/profile.ts';
 
 /** Invoice basis counts invoices by their issue date; cash accounting by the day they were paid. */
 export type VatBasis = 'invoice' | 'cash';
@@ -40,7 +26,7 @@ export function vatSettings(business: Record<string, unknown>): {
     vatMonth?: unknown;
     vatCashAccounting?: unknown;
   };
-  const month = MONTHS.indexOf(String(f.vatMonth ?? ''));
+  const month = (MONTHS as readonly string[]).indexOf(String(f.vatMonth ?? ''));
   return {
     registered: f.vatRegistered === true,
     // Without a schedule, calendar quarters (periods ending in March, June, September, December).
