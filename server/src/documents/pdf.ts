@@ -36,26 +36,13 @@ const MUTED = '#5f6b7a';
 const RULE = '#c9d1da';
 const BAND = '#eef2f6';
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+const MONTH = new Intl.DateTimeFormat('en-GB', { month: 'long', timeZone: 'UTC' });
 
 /** "2026-03-04" as "4 March 2026"; anything else as it stands. */
 export function longDate(day: string | undefined): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day ?? '');
   if (!m || Number(m[2]) < 1 || Number(m[2]) > 12) return day ?? '';
-  return `${Number(m[3])} ${MONTHS[Number(m[2]) - 1]} ${m[1]}`;
+  return `${Number(m[3])} ${MONTH.format(Date.UTC(2000, Number(m[2]) - 1, 1))} ${m[1]}`;
 }
 
 /** The UK calendar day of a time stamp, as "YYYY-MM-DD". */
