@@ -203,17 +203,29 @@ async function transferred(page: Page): Promise<Transfer> {
   });
 }
 
-/** Bytes transferred for the document and every resource started before the first contentful paint. */
-async function beforeFirstPaint(page: Page): Promise<number> {
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-  return page.evaluate(() => {
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0].startTime;
+/**
+ * Bytes transferred for the document and every resource started before the first contentful paint;
+ * a page that records no such paint within 10 s (content that starts invisible) counts everything.
+ */
+async function beforeFirstPaint(page: Page): Promise<{ bytes: number; painted: boolean }> {
+  const painted = await page
+    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
+      timeout: 10_000,
+    })
+    .then(
+      () => true,
+      () => false,
+    );
+  const bytes = await page.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    const until = paint ? paint.startTime : Infinity;
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    let bytes = nav.transferSize;
+    let sum = nav.transferSize;
     for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      if (e.startTime < fcp) bytes += e.transferSize;
-    return bytes;
+      if (e.startTime < until) sum += e.transferSize;
+    return sum;
   });
+  return { bytes, painted };
 }
 
 const LONG_TASKS = () => {
@@ -286,8 +298,8 @@ interface Figures {
   dashboard: Lh[];
   landingJs: Transfer;
   dashboardJs: Transfer;
-  warmHttp: number;
-  warmWorker: number;
+  warmHttp: { bytes: number; painted: boolean };
+  warmWorker: { bytes: number; painted: boolean };
   afterSignIn: Awaited<ReturnType<typeof dashboardAfterSignIn>>;
 }
 
@@ -403,9 +415,11 @@ function print(name: string, f: Figures, base?: Figures) {
     );
   js('landing  ', f.landingJs, base?.landingJs);
   js('dashboard', f.dashboardJs, base?.dashboardJs);
+  const warm = (w: Figures['warmHttp']) =>
+    `${kib(w.bytes)}${w.painted ? '' : ' (no first contentful paint recorded)'}`;
   console.log(
-    `  return visit, transferred before the first paint: ${kib(f.warmHttp)} with the HTTP cache, ` +
-      `${kib(f.warmWorker)} through the service worker${ratio(f.warmHttp, base?.warmHttp)}`,
+    `  return visit, transferred before the first paint: ${warm(f.warmHttp)} with the HTTP cache, ` +
+      `${warm(f.warmWorker)} through the service worker${ratio(f.warmHttp.bytes, base?.warmHttp.bytes)}`,
   );
   const a = f.afterSignIn;
   console.log(
