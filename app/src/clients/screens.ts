@@ -1,5 +1,6 @@
 import { peopleOutline } from 'ionicons/icons';
 import type { Feature, Params } from '../shell/feature.ts';
+import { readLive } from '../shell/loaders.ts';
 import type { Services } from '../shell/services.ts';
 import type { Client } from '../store/model.ts';
 import type { ClientLoaded } from './client.ctrl.ts';
@@ -10,7 +11,7 @@ export async function loadClient(
   { db, clientDao }: Pick<Services, 'db' | 'clientDao'>,
 ): Promise<ClientLoaded> {
   const [client, jobs] = await Promise.all([
-    db.get<Client>(params.clientId),
+    readLive<Client>(db, params.clientId),
     clientDao.getJobs(params.clientId),
   ]);
   return { client, jobs };
@@ -31,6 +32,7 @@ export const clientsFeature: Feature = {
       path: '/client/:clientId',
       title: 'Client',
       load: loadClient,
+      parent: () => ({ name: 'app.clients' }),
       screen: () => import('./client.vue'),
     },
   ],

@@ -1,4 +1,5 @@
 import type { Feature, Params } from '../shell/feature.ts';
+import { readLive } from '../shell/loaders.ts';
 import type { Services } from '../shell/services.ts';
 import type { Client, Job } from '../store/model.ts';
 import type { InvoiceLoaded } from './invoice.ctrl.ts';
@@ -7,14 +8,16 @@ import type { Invoice } from './model.ts';
 /** An estimate or an invoice, then its job, then the job's client. */
 export function documentLoader(param: 'estimateId' | 'invoiceId') {
   return async (params: Params, { db }: Pick<Services, 'db'>): Promise<InvoiceLoaded> => {
-    const doc = await db.get<Invoice>(params[param]);
-    const job = await db.get<Job>(doc.jobId);
-    const client = await db.get<Client>(job.clientId);
+    const doc = await readLive<Invoice>(db, params[param]);
+    const job = await readLive<Job>(db, doc.jobId);
+    const client = await readLive<Client>(db, job.clientId);
     return { doc, job, client };
   };
 }
 
 const invoiceScreen = () => import('./invoice.vue');
+// An estimate or invoice sits under its job.
+const jobOf = (loaded: InvoiceLoaded) => ({ name: 'app.job', params: { jobId: loaded.doc.jobId } });
 
 export const invoicesFeature: Feature = {
   // Estimates and invoices share one screen; only the loaded document differs.
@@ -24,6 +27,7 @@ export const invoicesFeature: Feature = {
       path: '/estimate/:estimateId',
       title: 'Estimate',
       load: documentLoader('estimateId'),
+      parent: jobOf,
       screen: invoiceScreen,
     },
     {
@@ -31,6 +35,7 @@ export const invoicesFeature: Feature = {
       path: '/invoice/:invoiceId',
       title: 'Invoice',
       load: documentLoader('invoiceId'),
+      parent: jobOf,
       screen: invoiceScreen,
     },
   ],
@@ -53,7 +58,12 @@ export const invoicesFeature: Feature = {
       focus: true,
       screen: () => import('./record-payment.vue'),
     },
-    { key: 'invoices/send-email', title: 'Send Email', focus: true, screen: () => import('./send-email.vue') },
+    {
+      key: 'invoices/send-email',
+      title: 'Send Email',
+      focus: true,
+      screen: () => import('./send-email.vue'),
+    },
     {
       key: 'invoices/quick-invoice',
       title: 'Quick Invoice',

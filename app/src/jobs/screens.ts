@@ -1,5 +1,6 @@
 import type { Invoice } from '../invoices/model.ts';
 import type { Feature, Params } from '../shell/feature.ts';
+import { readLive } from '../shell/loaders.ts';
 import type { Services } from '../shell/services.ts';
 import type { Db } from '../store/db.ts';
 import type { Client, Job } from '../store/model.ts';
@@ -14,9 +15,9 @@ function byJobId(db: Pick<Db, 'queryDocs'>, jobId: string, type: 'estimate' | 'i
 
 /** A job first, then its client, estimates and invoices side by side. */
 export async function loadJob(params: Params, { db }: Pick<Services, 'db'>): Promise<JobLoaded> {
-  const job = await db.get<Job>(params.jobId);
+  const job = await readLive<Job>(db, params.jobId);
   const [client, estimates, invoices] = await Promise.all([
-    db.get<Client>(job.clientId),
+    readLive<Client>(db, job.clientId),
     byJobId(db, params.jobId, 'estimate'),
     byJobId(db, params.jobId, 'invoice'),
   ]);
@@ -25,7 +26,14 @@ export async function loadJob(params: Params, { db }: Pick<Services, 'db'>): Pro
 
 export const jobsFeature: Feature = {
   states: [
-    { name: 'app.job', path: '/job/:jobId', title: 'Job', load: loadJob, screen: () => import('./job.vue') },
+    {
+      name: 'app.job',
+      path: '/job/:jobId',
+      title: 'Job',
+      load: loadJob,
+      parent: (loaded: JobLoaded) => ({ name: 'app.client', params: { clientId: loaded.job.clientId } }),
+      screen: () => import('./job.vue'),
+    },
   ],
   modals: [{ key: 'jobs/job-edit', title: 'Job', screen: () => import('./job-edit.vue') }],
 };

@@ -12,6 +12,11 @@ export function statusOf(err: unknown): number | undefined {
   return undefined;
 }
 
+/** The store's answer for a document that is not there. */
+export function notFound(id: string): Error & { status: number; name: string } {
+  return Object.assign(new Error(`missing: ${id}`), { status: 404, name: 'not_found' });
+}
+
 /** No such document (or address): for a singleton document, one not written yet. */
 export function isNotFound(err: unknown): boolean {
   return statusOf(err) === 404;

@@ -22,6 +22,12 @@ export interface ScreenProps<L = Record<string, never>> {
   query: Record<string, unknown>;
 }
 
+/** Where a screen's back button leads when the screen was reached without history. */
+export interface ParentTarget {
+  name: string;
+  params?: Params;
+}
+
 /** A navigation state inside the signed-in frame. */
 export interface StateEntry {
   /** Dotted state name, e.g. "app.client". */
@@ -33,6 +39,11 @@ export interface StateEntry {
   /** Kept alive while the user moves between the top-level screens. */
   keepAlive?: boolean;
   load?: Loader<unknown>;
+  /**
+   * The screen above this one (an invoice's job, a job's client), for a screen opened from its
+   * address (typed, bookmarked, reloaded). Takes what the loader read.
+   */
+  parent?(loaded: unknown, params: Params): ParentTarget;
   /** Left out until the screen is built: the shell shows its title in a placeholder. */
   screen?: LazyScreen;
 }

@@ -105,6 +105,38 @@ describe('route loaders', () => {
     expect((invoice.meta.loaded as InvoiceLoaded).client._id).toBe('c1');
   });
 
+  it.each([
+    ['a deleted client', '/client/c1', 'c1'],
+    ['a deleted job', '/job/j1', 'j1'],
+    ['a deleted invoice', '/invoice/i1', 'i1'],
+    ['an estimate of a deleted job', '/estimate/e1', 'j1'],
+  ])('%s is not found for its screen', async (_case, path, deletedId) => {
+    const t = await setup();
+    await t.db.put({ _id: 'c1', type: 'client' });
+    await t.db.put({ _id: 'j1', type: 'job', clientId: 'c1' });
+    await t.db.put({ _id: 'e1', type: 'estimate', jobId: 'j1' });
+    await t.db.put({ _id: 'i1', type: 'invoice', jobId: 'j1' });
+    await t.db.upsert(deletedId, (doc) => ({ ...doc, deleted: true }));
+    await expect(t.router.push(path)).rejects.toMatchObject({ status: 404 });
+    expect(t.router.currentRoute.value.name).toBe('app.clients');
+  });
+
+  it.each([
+    ['/invoice/i1', { name: 'app.job', params: { jobId: 'j1' } }],
+    ['/estimate/e1', { name: 'app.job', params: { jobId: 'j1' } }],
+    ['/job/j1', { name: 'app.client', params: { clientId: 'c1' } }],
+    ['/client/c1', { name: 'app.clients' }],
+    ['/calendar', undefined],
+  ])('"%s" leads back to the screen above it', async (path, parent) => {
+    const t = await setup();
+    await t.db.put({ _id: 'c1', type: 'client' });
+    await t.db.put({ _id: 'j1', type: 'job', clientId: 'c1' });
+    await t.db.put({ _id: 'e1', type: 'estimate', jobId: 'j1' });
+    await t.db.put({ _id: 'i1', type: 'invoice', jobId: 'j1' });
+    await t.router.push(path);
+    expect(t.router.currentRoute.value.meta.parent).toEqual(parent);
+  });
+
   it.each(['/nowhere', '/app', '/client', '/client/a/b'])(
     '"%s" matches no state and leads to landing',
     async (path) => {

@@ -1,7 +1,7 @@
 import type { Component } from 'vue';
 import type { RouteLocationNormalized, RouteRecordRaw, Router } from 'vue-router';
 import type { AppEvents, EventBus } from './events.ts';
-import type { Params, StateEntry } from './feature.ts';
+import type { ParentTarget, Params, StateEntry } from './feature.ts';
 import type { Services } from './services.ts';
 
 /** The screens of the route table that belong to no feature's state list. */
@@ -19,6 +19,8 @@ declare module 'vue-router' {
     topLevel?: boolean;
     keepAlive?: boolean;
     loaded?: unknown;
+    /** The screen above, for a screen reached without history. */
+    parent?: ParentTarget;
   }
 }
 
@@ -67,10 +69,12 @@ export function buildRoutes(
 /** Runs the target's loader once the guard has let it through; a failure cancels the navigation. */
 export function installLoaders(router: Router, states: StateEntry[], services: Services): void {
   const loaders = new Map(states.filter((s) => s.load).map((s) => [s.name, s.load]));
+  const parents = new Map(states.map((s) => [s.name, s.parent?.bind(s)]));
   router.beforeResolve(async (to) => {
-    const loader = typeof to.name === 'string' ? loaders.get(to.name) : undefined;
-    if (!loader) return true;
-    to.meta.loaded = await loader(to.params as Params, services);
+    const name = typeof to.name === 'string' ? to.name : '';
+    const loader = loaders.get(name);
+    if (loader) to.meta.loaded = await loader(to.params as Params, services);
+    to.meta.parent = parents.get(name)?.(to.meta.loaded, to.params as Params);
     return true;
   });
 }

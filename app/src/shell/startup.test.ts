@@ -230,7 +230,48 @@ describe('app-wide handlers', () => {
     await t.memory.db.close();
   });
 
-  it('logs a navigation error as "State change error" with both state names', () => {
+  it('a sign-out while the store still opens (a refused token) lets the next sign-in bootstrap at once', async () => {
+    const opened: string[] = [];
+    let finishFirst: (() => void) | undefined;
+    const db: Db = {
+      // The first opening never completes by itself, as with a token the server refuses.
+      open: (org) => {
+        opened.push(org);
+        return opened.length === 1
+          ? new Promise<void>((resolve) => (finishFirst = resolve))
+          : Promise.resolve();
+      },
+      close: async () => undefined,
+      get: async () => ({ name: 'Org' }),
+    };
+    const t = setup({ db });
+    expect(t.startup.guard(dashboard)).toBe(false);
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    t.deps.auth.logout();
+
+    t.session.status = 'active';
+    expect(t.startup.guard(dashboard)).toBe(false);
+    await vi.waitFor(() => expect(t.startup.bootstrapped).toBe(true));
+    expect(opened).toHaveLength(2);
+    expect(t.guarded).toEqual([true]);
+
+    // The stale opening finishing late changes nothing.
+    finishFirst?.();
+    await settle();
+    expect(t.guarded).toEqual([true]);
+  });
+
+  it('"auth.logout" empties the business profile of the signed-out organisation', async () => {
+    const t = setup();
+    t.startup.guard(dashboard);
+    await vi.waitFor(() => expect(t.startup.bootstrapped).toBe(true));
+    await t.memory.db.put({ _id: 'business-details', type: 'business', name: 'Old Org' });
+    await vi.waitFor(() => expect(t.deps.values.business.name).toBe('Old Org'));
+    t.events.emit('auth.logout');
+    expect(t.deps.values.business).toEqual({});
+  });
+
+  it('logs a navigation error as "State change error" with both state names, and stays', () => {
     const t = setup();
     const error = Object.assign(new Error('missing'), { status: 404 });
     t.startup.navigationError(error, { name: 'app.client' }, { name: 'app.clients' });
@@ -241,5 +282,19 @@ describe('app-wide handlers', () => {
         data: { to: 'app.client', from: 'app.clients', error },
       },
     ]);
+    expect(t.calls).toEqual([]);
+  });
+
+  it.each([
+    ['signed in', 'active', 'go app.dashboard root'],
+    ['signed out', '', 'go landing root'],
+  ])('an address that fails to load before any screen shows, %s, lands on a screen', (_case, status, go) => {
+    const t = setup({ status });
+    const error = Object.assign(new Error('missing'), { status: 404 });
+    t.startup.navigationError(error, { name: 'app.invoice' }, { name: undefined });
+    expect(t.logged.map((l) => [l.message, (l.data as { to: string }).to])).toEqual([
+      ['State change error', 'app.invoice'],
+    ]);
+    expect(t.calls).toEqual([go]);
   });
 });

@@ -57,6 +57,8 @@ export class Startup {
   /** Whether the organisation's store is open and the profile loaded. */
   bootstrapped = false;
   private bootstrapping = false;
+  /** Rises at every sign-out: a bootstrap begun before it no longer counts. */
+  private signOuts = 0;
   /** The held navigation that goes on past the guard once the bootstrap is done. */
   private passing?: string;
   private offBusiness?: () => void;
@@ -79,7 +81,12 @@ export class Startup {
     });
     events.on('auth.logout', () => {
       this.bootstrapped = false;
+      // A bootstrap still waiting (its store refused the token) must not hold up the next sign-in.
+      this.bootstrapping = false;
+      this.signOuts++;
       this.passing = undefined;
+      // The signed-out organisation's profile is no one's now.
+      this.deps.values.business = {};
       void Promise.resolve(db.close()).catch((err: unknown) => trace('closing the store failed: %o', err));
       nav.clearHistory();
       void nav.go('landing', {}, { root: true });
@@ -88,9 +95,15 @@ export class Startup {
     });
   }
 
-  /** The navigation-error handler: a screen whose data failed to load is not shown. */
+  /**
+   * The navigation-error handler: a screen whose data failed to load is not shown. When no screen
+   * shows yet (an address opened directly), the dashboard does, or the landing screen when signed out.
+   */
   navigationError(error: unknown, to: NavTarget, from: NavTarget): void {
-    this.deps.applog.error('State change error', { to: nameOf(to), from: nameOf(from), error });
+    const { applog, auth, nav } = this.deps;
+    applog.error('State change error', { to: nameOf(to), from: nameOf(from), error });
+    if (nameOf(from) !== undefined) return;
+    void nav.go(auth.isActive() ? 'app.dashboard' : 'landing', {}, { root: true });
   }
 
   /** Runs at the start of every navigation, before any data of the target is loaded. */
@@ -118,18 +131,21 @@ export class Startup {
   private async startBootstrap(to: NavTarget): Promise<void> {
     const { ui, nav } = this.deps;
     this.bootstrapping = true;
+    const signOuts = this.signOuts;
     ui.loading('Please wait...', { untilNavigation: true });
     try {
       await this.bootstrap();
     } catch (err) {
       trace('bootstrap failed: %o', err);
+      if (signOuts !== this.signOuts) return;
       this.bootstrapping = false;
       ui.hideLoading();
       await ui.alert('', BOOTSTRAP_FAILED);
       return;
     }
-    this.bootstrapping = false;
     // Signed out while the store was opening: the sign-out has the last word.
+    if (signOuts !== this.signOuts) return;
+    this.bootstrapping = false;
     if (!this.deps.auth.isActive()) return;
     this.bootstrapped = true;
     this.passing = to.fullPath;
