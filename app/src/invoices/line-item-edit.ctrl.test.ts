@@ -48,6 +48,22 @@ function type(
 
 describe('line editor', () => {
   it.each([
+    ['1.005', '1.01', 1.01],
+    ['19.994', '19.99', 19.99],
+    ['1,250.505', '1250.51', 1250.51],
+    ['12.5', '12.5', 12.5],
+  ])('a price typed as %s shows as %s once left and is stored as %d', async (typed, shown, stored) => {
+    const { editor, lines } = await withInvoice();
+    const ctrl = editor();
+    type(ctrl, { description: 'Skirting', quantity: '1', price: typed });
+    expect(ctrl.form.fields.price.text).toBe(shown);
+    await ctrl.save();
+    expect((await lines())?.map((line) => line.price)).toEqual([stored]);
+    // Opened again, it shows what is stored: saving again changes nothing.
+    expect(editor((await lines())?.[0]).form.fields.price.text).toBe(stored.toFixed(2));
+  });
+
+  it.each([
     ['quantity 1.5', { quantity: '1.5' }, true, ''],
     ['quantity 0', { quantity: '0' }, true, ''],
     ['quantity 1.555', { quantity: '1.555' }, false, ''],

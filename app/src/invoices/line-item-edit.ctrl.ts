@@ -10,6 +10,7 @@ import {
   calculateLineItemVat,
   formatMoney,
   parseAmount,
+  round,
 } from './money.ts';
 
 export interface LineItemEditServices {
@@ -28,14 +29,21 @@ export interface LineItemEditContext extends ModalContext {
 /** Zero or more, with at most two decimals. */
 const QUANTITY = /^\d+(\.\d{1,2})?$/;
 
-/** A money amount as typed ("1,250.50"), at least £1. */
+/** A money amount as typed ("1,250.50"), at least £1, in whole pence. */
 export class PriceField extends FormField<string> {
   constructor(rules: FieldRules, initial: string) {
     super({ ...rules, messages: { number: 'is not a valid price' } }, initial);
   }
 
+  /** What is stored: the typed amount rounded to whole pence, so that it is what the screen shows. */
   get amount(): number {
-    return parseAmount(this.value);
+    return round(parseAmount(this.value), 2);
+  }
+
+  /** Leaving the field shows a price typed with more than two decimals as the pence it is stored in. */
+  override blur(): void {
+    super.blur();
+    if (/\.\d{3,}\s*$/.test(this.value) && Number.isFinite(this.amount)) this.input(this.amount.toFixed(2));
   }
 
   override get failing(): Set<ValidationKey> {
