@@ -39,6 +39,8 @@ describe('start times', () => {
     [new Date(2026, 0, 1, 12, 0), '12:00 pm'],
     [new Date(2026, 0, 1, 21, 45), '9:45 pm'],
     [undefined, 'All day'],
+    // A start time that arrived broken by replication.
+    [new Date(Number.NaN), ''],
   ])('%s reads "%s"', (startMoment, text) => {
     expect(startText({ startMoment })).toBe(text);
   });

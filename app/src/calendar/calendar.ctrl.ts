@@ -15,6 +15,7 @@ import { dateKey, type DecoratedAppointment } from '../appointments/appointmentD
 import type { ModalOpener } from '../shell/modals.ts';
 import type { Nav } from '../shell/nav.ts';
 import { clientDisplayName, type Client } from '../store/model.ts';
+import { showDate } from '../shell/dates.ts';
 
 export interface DayCell {
   date: Date;
@@ -66,7 +67,7 @@ export function monthGrid(month: Date, today: Date): Week[] {
 
 /** "9:05 am", or "All day" for an appointment without a start. */
 export function startText(appointment: Pick<DecoratedAppointment, 'startMoment'>): string {
-  return appointment.startMoment ? format(appointment.startMoment, 'h:mm aaa') : 'All day';
+  return appointment.startMoment ? showDate(appointment.startMoment, 'h:mm aaa') : 'All day';
 }
 
 /** The calendar: a month grid and the appointments of the selected day. */

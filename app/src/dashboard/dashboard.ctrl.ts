@@ -1,9 +1,10 @@
-import { endOfDay, format, startOfDay } from 'date-fns';
+import { endOfDay, startOfDay } from 'date-fns';
 import type { DecoratedAppointment } from '../appointments/appointmentDao.ts';
 import type { PickerClient } from '../clients/clientDao.ts';
 import type { InvoiceList } from '../reports/reportsDao.ts';
 import type { ModalOpener } from '../shell/modals.ts';
 import type { Nav } from '../shell/nav.ts';
+import { showDate } from '../shell/dates.ts';
 
 export interface DashboardServices {
   reportsDao: { outstanding(): Promise<InvoiceList>; overdue(): Promise<InvoiceList> };
@@ -24,7 +25,7 @@ export interface DashboardLoaded {
 
 /** "9 am", "12 am" for a quarter past midnight, or "All day". */
 export function appointmentTime(appointment: Pick<DecoratedAppointment, 'startMoment'>): string {
-  return appointment.startMoment ? format(appointment.startMoment, 'h aaa') : 'All day';
+  return appointment.startMoment ? showDate(appointment.startMoment, 'h aaa') : 'All day';
 }
 
 /** The home screen: greeting, set-up prompt, quick actions, today's appointments and what is owed. */

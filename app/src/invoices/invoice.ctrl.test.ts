@@ -47,6 +47,13 @@ async function screenOn(doc: Partial<Invoice>, client: Client = CLIENT) {
 const PAID_CASH = { method: 'cash' as const, date: '2024-05-20T09:00:00.000Z' };
 
 describe('document screen: what it shows', () => {
+  it('a payment date that arrived unreadable shows blank, and the rest of the screen still shows', async () => {
+    const { ctrl } = await screenOn({ lineItems: LINES, paid: { method: 'cash', date: 'sometime' } });
+    expect([ctrl.paymentDate, ctrl.paymentMethod]).toEqual(['', 'Cash']);
+    expect(ctrl.total).toMatch(/^£\d/);
+    expect(ctrl.lines).toHaveLength(LINES.length);
+  });
+
   it.each([
     ['draft invoice', {}, 'Invoice #12 - DRAFT', 'Record payment', false, 'Mark as sent'],
     [

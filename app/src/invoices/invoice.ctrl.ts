@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import type { Db, ChangeRecord } from '../store/db.ts';
 import type { Client, Job, Stored } from '../store/model.ts';
 import type { Ui } from '../shell/ui.ts';
@@ -16,6 +15,7 @@ import {
 } from './model.ts';
 import { calculateLineItemTotal, formatMoney, getSubTotal, getTotal, getVat } from './money.ts';
 import { remindersView, type RemindedInvoice, type RemindersView } from '../reminders/invoiceReminders.ts';
+import { showDate } from '../shell/dates.ts';
 
 /** Printing and the print queue, as the document screen hands a document to them. */
 export interface PrintActions {
@@ -158,7 +158,7 @@ export class InvoiceCtrl {
 
   get paymentDate(): string {
     const date = this.doc.paid?.date;
-    return date ? format(new Date(date), 'dd/MM/yyyy') : '';
+    return showDate(date, 'dd/MM/yyyy');
   }
 
   get paymentMethod(): string {

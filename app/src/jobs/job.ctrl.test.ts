@@ -58,6 +58,9 @@ describe('job screen rows', () => {
     [{ date: '2026-03-05', allDay: true, startTime: '09:00', endTime: '10:00' }, '05-Mar-2026'],
     [{ date: '2026-12-31', startTime: '09:00', endTime: '17:30' }, '31-Dec-2026 09:00 - 17:30'],
     [{ date: '2026-01-09', startTime: '14:15:00', endTime: '08:00:00' }, '09-Jan-2026 14:15 - 08:00'],
+    // Arrived broken by replication: the date shows blank, the row stays.
+    [{ date: 'not-a-date', allDay: true }, ''],
+    [{ date: '2026-13-45x', startTime: '09:00', endTime: '10:00' }, ' 09:00 - 10:00'],
   ])('appointment %o reads "%s"', (appointment, text) => {
     expect(appointmentText(appointment)).toBe(text);
   });

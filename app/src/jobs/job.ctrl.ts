@@ -1,5 +1,4 @@
 import createDebug from 'debug';
-import { format } from 'date-fns';
 import type { Invoice, InvoiceType } from '../invoices/model.ts';
 import { calculateTotal, formatMoney } from '../invoices/money.ts';
 import type { AppEvents, EventBus } from '../shell/events.ts';
@@ -9,6 +8,7 @@ import type { ModalOpener } from '../shell/modals.ts';
 import type { BaseDao } from '../store/baseDao.ts';
 import type { Nav } from '../shell/nav.ts';
 import { localMoment } from '../appointments/appointmentDao.ts';
+import { showDate } from '../shell/dates.ts';
 
 const trace = createDebug('app');
 
@@ -37,7 +37,7 @@ export interface ClientRow {
 
 /** "DD-MMM-YYYY" of a local date "YYYY-MM-DD". */
 export function appointmentDate(date: string): string {
-  return format(localMoment(date, '00:00'), 'dd-MMM-yyyy');
+  return showDate(localMoment(date, '00:00'), 'dd-MMM-yyyy');
 }
 
 /** The job screen's text of an appointment: its date, and its times unless all day. */
