@@ -1,6 +1,6 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { activeAccount, openSignedIn, type Account } from './page-models/account.ts';
-import { isoDay, ReportsPages } from './page-models/reports.ts';
+import { expectAccessible, isoDay, ReportsPages } from './page-models/reports.ts';
 import { putDocs } from './page-models/backend.ts';
 
 test.use({ locale: 'en-GB' });
@@ -72,6 +72,7 @@ test('the dashboard at first sign-in, once set up, and once payments are connect
   const banner = reports.screen.locator('img.banner');
   await expect(banner).toBeVisible({ visible: size === 'phone' });
   await reports.snap(testInfo.outputPath(`dashboard-first-${size}.png`));
+  await expectAccessible(page);
 
   await item(page, 'Take Card Payment').click();
   await expect(page).toHaveURL(/\/business\?slides=true$/);
@@ -140,6 +141,7 @@ test('a quick invoice for a new customer known only by email, for a VAT-register
   await expect(totals('Total')).toContainText('£120.00');
   await page.waitForTimeout(600);
   await page.screenshot({ path: testInfo.outputPath(`quick-invoice-${size}.png`) });
+  await expectAccessible(page);
   await modal.getByRole('button', { name: 'Create Invoice' }).click();
 
   await expect(page.locator('ion-modal')).toHaveCount(0);

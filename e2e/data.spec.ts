@@ -3,6 +3,7 @@ import { test, expect } from '@playwright/test';
 import { activeAccount, openSignedIn } from './page-models/account.ts';
 import { ClientsPage } from './page-models/clients.ts';
 import { putDocs } from './page-models/backend.ts';
+import { expectAccessible } from './page-models/reports.ts';
 
 test.use({ locale: 'en-GB' });
 
@@ -58,6 +59,7 @@ test('import a spreadsheet of clients with two duplicates, then export the invoi
   );
   await page.waitForTimeout(600);
   await page.screenshot({ path: testInfo.outputPath(`client-import-${testInfo.project.name}.png`) });
+  await expectAccessible(page);
   await modal.getByRole('button', { name: 'Import clients' }).click();
   await expect(modal.getByRole('status')).toContainText('48 clients created');
   await expect(modal.getByRole('status')).toContainText('2 rows skipped');

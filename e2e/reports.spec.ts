@@ -1,6 +1,6 @@
 import { test, expect } from '@playwright/test';
 import { activeAccount, openSignedIn } from './page-models/account.ts';
-import { ReportsPages } from './page-models/reports.ts';
+import { expectAccessible, ReportsPages } from './page-models/reports.ts';
 import { putDocs } from './page-models/backend.ts';
 
 // A UK device on 1 July of last year, in summer time (its clock runs on from there): payments just after midnight local time on the
@@ -129,6 +129,7 @@ test('every figure of the reports screen, its summary lists, and a summary row o
   const chevron = reports.row('OVERDUE INVOICES', 'invoice(s) with overdue payment');
   expect(await chevron.evaluate((el) => (el as HTMLElement & { detail: boolean }).detail)).toBe(true);
   await reports.snap(testInfo.outputPath(`reports-${size}.png`));
+  await expectAccessible(page);
 
   await reports.row('TOTAL OUTSTANDING', 'invoice(s) with outstanding payment').click();
   await expect(reports.modal.locator('ion-title')).toHaveText('Outstanding Payment Invoices');
@@ -137,6 +138,7 @@ test('every figure of the reports screen, its summary lists, and a summary row o
     ['Garden wall', 'SENT', '#2 - Footings', '£300.00'],
   ]);
   await reports.snap(testInfo.outputPath(`invoice-summary-${size}.png`));
+  await expectAccessible(page);
   await reports.modal.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
@@ -197,6 +199,7 @@ test('a VAT-registered firm sees the sales figures of its last VAT quarter on ei
   await vat.getByText('invoice(s) in these figures').click();
   await expect(vat.locator('.vat-invoice')).toHaveCount(3);
   await reports.snap(testInfo.outputPath(`reports-vat-${testInfo.project.name}.png`));
+  await expectAccessible(page);
 
   // Paid April to June, by the local day: only the payment of 00:30 on 1 June.
   await vat.getByLabel('Accounting').selectOption('cash');

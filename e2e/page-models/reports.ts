@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The reports screen, its invoice summary and the dashboard, found by their own texts. */
@@ -13,11 +14,9 @@ export class ReportsPages {
     return this.page.locator('ion-modal').last();
   }
 
-  /** The list under a section heading of the screen on show. */
+  /** The list a section heading of the screen on show names. */
   section(heading: string): Locator {
-    return this.screen.locator('ion-list', {
-      has: this.page.locator('ion-list-header', { hasText: heading }),
-    });
+    return this.screen.getByRole('list', { name: heading, exact: true });
   }
 
   /** The row of a section whose label holds the text. */
@@ -53,4 +52,13 @@ export class ReportsPages {
 export function isoDay(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Fails on serious and critical accessibility findings of what is on show. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+  expect(serious).toEqual([]);
 }
