@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Appointment, Job } from '../store/model.ts';
 import { addClient, addJob, closeAll, modalContext, openDb } from '../jobs/fixtures.ts';
 import { FakeUi } from '../testing/fakes.ts';
-import { AppointmentEditCtrl } from './appointment-edit.ctrl.ts';
+import { AppointmentEditCtrl, END_BEFORE_START } from './appointment-edit.ctrl.ts';
 
 afterEach(closeAll);
 
@@ -27,10 +27,9 @@ describe('appointment editor', () => {
     const f = ctrl.form.fields;
     expect(ctrl.form.valid).toBe(false);
     f.date.input('2026-03-07');
-    f.startTime.input('16:00');
+    f.startTime.input('08:15');
     expect(ctrl.form.valid).toBe(false);
-    // Saved as entered: the end is not compared with the start.
-    f.endTime.input('08:15');
+    f.endTime.input('16:00');
     expect(ctrl.form.valid).toBe(true);
     await ctrl.save();
     const list = await appointments();
@@ -38,10 +37,34 @@ describe('appointment editor', () => {
     expect(list![1]).toEqual({
       id: expect.stringMatching(/^[0-9a-z]{1,6}$/),
       date: '2026-03-07',
-      startTime: '16:00',
-      endTime: '08:15',
+      startTime: '08:15',
+      endTime: '16:00',
     });
     expect(state.closed).toBe(1);
+  });
+
+  it.each([
+    ['ends before it starts', '14:00', '09:30', false],
+    ['ends as it starts', '14:00', '14:00', true],
+    ['ends after it starts', '09:30', '14:00', true],
+  ])('a timed appointment that %s: saved %s', async (_case, start, end, saved) => {
+    const { ctrl, appointments } = await editor([]);
+    const f = ctrl.form.fields;
+    f.date.input('2026-03-07');
+    f.startTime.input(start);
+    f.endTime.input(end);
+    f.endTime.blur();
+    expect([ctrl.form.valid, f.endTime.message]).toEqual([saved, saved ? '' : END_BEFORE_START]);
+    await ctrl.save();
+    expect(await appointments()).toHaveLength(saved ? 1 : 0);
+  });
+
+  it('moving the start past the end refuses the appointment, all day takes the times away', async () => {
+    const { ctrl } = await editor([timed], timed);
+    ctrl.form.fields.startTime.input('11:00');
+    expect(ctrl.form.valid).toBe(false);
+    ctrl.setAllDay(true);
+    expect(ctrl.form.valid).toBe(true);
   });
 
   it('switching an existing timed appointment to all day drops its times in place; back again needs times', async () => {

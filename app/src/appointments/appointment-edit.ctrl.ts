@@ -1,4 +1,4 @@
-import { Form, FormField } from '../shell/forms/form.ts';
+import { Form, FormField, type ValidationKey } from '../shell/forms/form.ts';
 import type { Db } from '../store/db.ts';
 import type { Appointment, Job } from '../store/model.ts';
 import type { ModalContext } from '../shell/modals.ts';
@@ -21,6 +21,27 @@ type AppointmentForm = Form<{
   endTime: FormField<string>;
 }>;
 
+export const END_BEFORE_START = 'must not be before the start time';
+
+/** The end time of a timed appointment: not before its start ("HH:mm" texts compare as times). */
+class EndTimeField extends FormField<string> {
+  constructor(
+    private readonly start: FormField<string>,
+    required: boolean,
+    initial: string,
+  ) {
+    super({ required, messages: { pattern: END_BEFORE_START } }, initial);
+  }
+
+  override get failing(): Set<ValidationKey> {
+    const fails = super.failing;
+    const start = this.start.value.slice(0, 5);
+    // An all-day appointment keeps no times, so their order does not count.
+    if (this.rules.required && this.value && start && this.value.slice(0, 5) < start) fails.add('pattern');
+    return fails;
+  }
+}
+
 /** The editor of one appointment of a job. */
 export class AppointmentEditCtrl {
   readonly jobId: string;
@@ -40,11 +61,15 @@ export class AppointmentEditCtrl {
     const a = this.appointment;
     const allDay = a?.allDay === true;
     this.allDaySet = a?.allDay !== undefined;
+    const startTime = new FormField<string>(
+      { required: !allDay },
+      allDay ? '' : (a?.startTime ?? '').slice(0, 5),
+    );
     this.form = new Form({
       date: new FormField<string>({ required: true }, a?.date ?? ''),
       allDay: new FormField<boolean>({}, allDay),
-      startTime: new FormField<string>({ required: !allDay }, allDay ? '' : (a?.startTime ?? '').slice(0, 5)),
-      endTime: new FormField<string>({ required: !allDay }, allDay ? '' : (a?.endTime ?? '').slice(0, 5)),
+      startTime,
+      endTime: new EndTimeField(startTime, !allDay, allDay ? '' : (a?.endTime ?? '').slice(0, 5)),
     });
   }
 
@@ -73,7 +98,6 @@ export class AppointmentEditCtrl {
       delete record.startTime;
       delete record.endTime;
     } else {
-      // The end is not compared with the start.
       record.startTime = f.startTime.value.slice(0, 5);
       record.endTime = f.endTime.value.slice(0, 5);
     }
@@ -82,6 +106,7 @@ export class AppointmentEditCtrl {
 
   /** The form's action. A failed write leaves the editor open. */
   async save(): Promise<void> {
+    if (!this.form.valid) return;
     await this.services.db.upsertChild<Job, Appointment>(this.jobId, 'appointments', this.record);
     await this.close();
   }
