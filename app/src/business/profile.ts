@@ -26,6 +26,8 @@ export interface FinancialDetails {
   vatRegistered?: boolean;
   vatNumber?: string;
   vatMonth?: string;
+  /** VAT is accounted for when paid rather than when invoiced (the reports' VAT figures follow it). */
+  vatCashAccounting?: boolean;
   useBankTransfer?: boolean;
   sortCode?: string;
   accountNumber?: string;

@@ -433,6 +433,7 @@ export class FinancialDetailsCtrl extends SectionEditCtrl {
       options: MONTHS.map((m) => ({ value: m, label: m })),
       note: 'We just need to know your VAT schedule',
     },
+    { name: 'vatCashAccounting', label: 'Do you use cash accounting for VAT?', kind: 'toggle' },
     { name: 'useBankTransfer', label: 'Do you accept bank transfers?', kind: 'toggle' },
     { name: 'sortCode', label: 'Sort code', kind: 'text', placeholder: 'your bank sort code, e.g. 12-34-56' },
     {
@@ -458,6 +459,7 @@ export class FinancialDetailsCtrl extends SectionEditCtrl {
       vatRegistered: this.toggle('vatRegistered'),
       vatNumber: this.text('vatNumber', whileShown(vat, { required: true, ...pattern('vatNumber') })),
       vatMonth: this.text('vatMonth', whileShown(vat, { required: true })),
+      vatCashAccounting: this.toggle('vatCashAccounting'),
       useBankTransfer: this.toggle('useBankTransfer'),
       sortCode: this.text('sortCode', whileShown(bank, { required: true, ...pattern('sortCode') })),
       accountNumber: this.text(
@@ -468,7 +470,8 @@ export class FinancialDetailsCtrl extends SectionEditCtrl {
   }
 
   shown(name: string): boolean {
-    if (name === 'vatNumber' || name === 'vatMonth') return this.on('vatRegistered');
+    if (name === 'vatNumber' || name === 'vatMonth' || name === 'vatCashAccounting')
+      return this.on('vatRegistered');
     if (name === 'sortCode' || name === 'accountNumber') return this.on('useBankTransfer');
     return true;
   }
@@ -477,6 +480,7 @@ export class FinancialDetailsCtrl extends SectionEditCtrl {
     if (section.vatRegistered !== true) {
       delete section.vatNumber;
       delete section.vatMonth;
+      delete section.vatCashAccounting;
     }
     if (section.useBankTransfer !== true) {
       delete section.sortCode;
