@@ -121,13 +121,16 @@ describe('backend killed during live sync', () => {
     const options = { live: true, retry: true, back_off_function: () => 200, batch_size: 100 };
     const syncs = devices.map((d) => d.sync(remote(), options));
 
-    // Each device keeps editing its own documents and one shared by all (conflicts included).
+    // Each device keeps editing its own documents and one shared by all (conflicts included). The
+    // shared one changes every 100 rounds: the store keeps the last 1,000 revisions of a document, so
+    // older ones of a document edited for ever would go without any loss.
     let editing = true;
     let edits = 0;
     const writers = devices.map(async (d, i) => {
       for (let n = 0; editing; n++) {
         await d.put({ _id: `d${i}-${n % 25}-${Math.floor(n / 25)}`, n });
-        const shared = await d.get<{ n?: number }>('shared').catch(() => ({ _id: 'shared', n: 0 }));
+        const sharedId = `shared-${Math.floor(n / 100)}`;
+        const shared = await d.get<{ n?: number }>(sharedId).catch(() => ({ _id: sharedId, n: 0 }));
         await d.put({ ...shared, n: (shared.n ?? 0) + 1, by: i });
         edits += 2;
         await new Promise((r) => setTimeout(r, 15));

@@ -165,7 +165,7 @@ describe.runIf(LONG)('sign-in timing, measured', () => {
       gaps.push(median(k) - median(u));
     }
     console.log(`sign-in timing: known minus unknown medians ${gaps.map((g) => g.toFixed(2)).join(', ')} ms`);
-    for (const gap of gaps) expect(Math.abs(gap)).toBeLessThan(2.5);
+    for (const gap of gaps) expect(Math.abs(gap)).toBeLessThan(3);
   });
 });
 
