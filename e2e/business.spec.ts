@@ -2,7 +2,9 @@ import { test, expect } from '@playwright/test';
 import { activeAccount, openSignedIn } from './page-models/account.ts';
 import { AppPage } from './page-models/app.ts';
 import { BusinessPage, completeProfile, storedProfile } from './page-models/business.ts';
-import { putDocs } from './page-models/backend.ts';
+import { putDocs, storedDocs } from './page-models/backend.ts';
+import { ClientsPage } from './page-models/clients.ts';
+import { FramePage } from './page-models/frame.ts';
 
 test('business profile: five sections in a shuffled order, with their rules and save adjustments', async ({
   page,
@@ -219,23 +221,24 @@ test('settings: deleting local data offline names what will be lost; keeping it 
   const size = testInfo.project.name;
   const account = await activeAccount(request);
   const b = new BusinessPage(page);
-  await openSignedIn(page, account, '/settings');
-  await b.expectTitle('Settings');
-  await expect(page.locator('[data-entry="business"] ion-icon.done')).toHaveCount(0);
+  const clients = new ClientsPage(page);
+  const frame = new FramePage(page);
+  const fromMenu = async (entry: string, title: string) => {
+    if (!(await frame.menu.isVisible())) await page.getByRole('button', { name: 'Open menu' }).click();
+    await frame.menuEntry(entry).click();
+    await b.expectTitle(title);
+  };
+  await openSignedIn(page, account, '/clients');
+  await b.expectTitle('Clients');
   // Offline, the screens come from the service worker's copy.
   await new AppPage(page).waitForServiceWorker();
-  await b.snap(testInfo.outputPath(`settings-${size}.png`));
 
-  // A section saved while offline has not reached the server.
+  // A client added while offline has not reached the server.
   await page.context().setOffline(true);
-  await page.locator('[data-entry="business"]').click();
-  await b.expectTitle('Your Information');
-  await b.open('contactDetails', 'Contact Details');
-  await b.type('Primary number', '0113 496 0000');
-  await b.saveAndClose();
-  await expect(b.entry('contactDetails')).toContainText('0113 496 0000');
-  await page.getByRole('button', { name: 'Back' }).click();
-  await b.expectTitle('Settings');
+  await clients.addClient({ 'Company name': 'Offline Joinery' }, 'Offline Joinery');
+  await fromMenu('Settings', 'Settings');
+  await expect(page.locator('[data-entry="business"] ion-icon.done')).toHaveCount(0);
+  await b.snap(testInfo.outputPath(`settings-${size}.png`));
 
   await page.locator('[data-entry="delete"]').click();
   const alert = page.locator('ion-alert');
@@ -251,14 +254,16 @@ test('settings: deleting local data offline names what will be lost; keeping it 
   await alert.getByRole('button', { name: 'Keep data' }).click();
   await expect(alert).toHaveCount(0);
 
-  // Still signed in, with the change on the device; online again, it uploads.
+  // Still signed in, with the client on the device; online again, it uploads.
   await b.expectTitle('Settings');
-  await page.locator('[data-entry="business"]').click();
-  await expect(b.entry('contactDetails')).toContainText('0113 496 0000');
+  await ((await frame.menu.isVisible()) ? frame.menuEntry('Clients') : frame.tab('Clients')).click();
+  await expect(clients.client('Offline Joinery')).toBeVisible();
   await page.context().setOffline(false);
   await expect
-    .poll(async () => (await storedProfile(request, account))?.contactDetails, { timeout: 40_000 })
-    .toMatchObject({ telephone1: '0113 496 0000' });
+    .poll(async () => (await storedDocs(request, account)).some((d) => d.companyName === 'Offline Joinery'), {
+      timeout: 40_000,
+    })
+    .toBe(true);
 });
 
 test('settings: deleting local data online uploads first and ends on the landing screen', async ({
