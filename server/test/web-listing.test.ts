@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readProfile, updateProfile } from '../src/business/profile.ts';
-import { slugForm } from '../src/business/web.ts';
+import { isSlug, slugForm } from '../src/business/web.ts';
+import { slugForm as appSlugForm } from '../../app/src/business/profile.ts';
 import { call, removeDir, signUp, startBackend, type Running } from './helpers.ts';
 
 let b: Running & { dataDir: string };
@@ -59,6 +60,22 @@ describe('slug form', () => {
     ['<script>', 'script'],
   ])('%j becomes %j', (text, slug) => {
     expect(slugForm(text)).toBe(slug);
+  });
+
+  it('is the rule the app applies as the name is typed, so every name it sends is accepted', () => {
+    for (const text of [
+      'Smith Plumbing Ltd',
+      ' a -_ b ',
+      'Ünïcödé & Søns',
+      'x--',
+      '--x',
+      'ÆØÅ 123',
+      'tab\there',
+    ]) {
+      expect(appSlugForm(text)).toBe(slugForm(text));
+      const slug = slugForm(text);
+      if (/[a-z0-9]/.test(slug)) expect(isSlug(slug)).toBe(true);
+    }
   });
 });
 
