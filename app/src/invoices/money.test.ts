@@ -36,6 +36,22 @@ describe('line amounts', () => {
     // Gross from the unrounded net 0.625: 0.75, not 0.63 + a rounded 0.13.
     ['gross from the unrounded net', { price: 1.25, quantity: 0.5, vatRate: 0.2 }, '£0.63', '£0.75', '£0.12'],
     ['missing rate counts as 0', { price: 19.99, quantity: 3 }, '£59.97', '£59.97', '£0.00'],
+    // 56.865 as written; multiplied in floating point it is 56.864999…
+    [
+      'product just under a half in binary',
+      { price: 37.91, quantity: 1.5, vatRate: 0 },
+      '£56.87',
+      '£56.87',
+      '£0.00',
+    ],
+    ['negative half goes up', { price: -37.91, quantity: 1.5, vatRate: 0 }, '-£56.86', '-£56.86', '£0.00'],
+    [
+      'product beyond exact floating-point digits',
+      { price: 123456.789, quantity: 1234.567, vatRate: 0.2 },
+      '£152,415,677.63',
+      '£182,898,813.15',
+      '£30,483,135.52',
+    ],
     ['5% rate', { price: 10, quantity: 1.5, vatRate: 0.05 }, '£15.00', '£15.75', '£0.75'],
     ['zero quantity', { price: 12, quantity: 0, vatRate: 0.2 }, '£0.00', '£0.00', '£0.00'],
     ['no price yet shows nothing', { quantity: 1, vatRate: 0.2 }, '', '', ''],

@@ -23,14 +23,68 @@ function fromPence(pence: number): number {
   return pence / 100;
 }
 
+// The digits of a number's shortest decimal text as a whole number, and how many of them are decimals.
+function decimalParts(value: number): [number, number] | undefined {
+  const text = String(value);
+  const point = text.indexOf('.');
+  if (text.includes('e')) return undefined;
+  if (point < 0) return [value, 0];
+  return [Number(text.slice(0, point) + text.slice(point + 1)), text.length - point - 1];
+}
+
+/**
+ * The product of the amounts as written, rounded to two places with halves going up. Multiplying in
+ * floating point first would put 37.91 × 1.5 (56.865) at 56.864999… and so a penny short.
+ */
+function roundedProduct(factors: number[]): number {
+  let digits = 1;
+  let scale = 0;
+  for (const factor of factors) {
+    const parts = Number.isFinite(factor) ? decimalParts(factor) : undefined;
+    if (!parts)
+      return round(
+        factors.reduce((a, b) => a * b, 1),
+        2,
+      );
+    digits *= parts[0];
+    scale += parts[1];
+  }
+  if (scale <= 2) return Number(`${digits}e-${scale}`) + 0;
+  if (!Number.isSafeInteger(digits)) return roundedBig(factors);
+  const unit = 10 ** (scale - 2);
+  const rest = digits % unit;
+  let pence = (digits - rest) / unit;
+  if (rest > 0 && 2 * rest >= unit) pence += 1;
+  else if (rest < 0 && -2 * rest > unit) pence -= 1;
+  return Number(`${pence}e-2`) + 0;
+}
+
+// As `roundedProduct`, for products too long for a floating-point whole number.
+function roundedBig(factors: number[]): number {
+  let digits = 1n;
+  let scale = 0;
+  for (const factor of factors) {
+    const [whole, places] = decimalParts(factor) as [number, number];
+    const text = String(factor).replace('.', '');
+    digits *= BigInt(Number.isSafeInteger(whole) ? whole : text);
+    scale += places;
+  }
+  const unit = 10n ** BigInt(scale - 2);
+  const rest = digits % unit;
+  let pence = (digits - rest) / unit;
+  if (rest > 0n && 2n * rest >= unit) pence += 1n;
+  else if (rest < 0n && -2n * rest > unit) pence -= 1n;
+  return Number(`${pence}e-2`) + 0;
+}
+
 /** A line's net amount: price × quantity, rounded to two places; NaN while either is missing. */
 export function calculateLineItemTotal(line: LineAmounts): number {
-  return round(Number(line.price) * Number(line.quantity), 2);
+  return roundedProduct([Number(line.price), Number(line.quantity)]);
 }
 
 /** A line's gross amount, from the unrounded net (not net plus a rounded VAT); a missing rate is 0. */
 export function calculateLineItemGross(line: LineAmounts): number {
-  return round(Number(line.price) * Number(line.quantity) * (1 + (line.vatRate ?? 0)), 2);
+  return roundedProduct([Number(line.price), Number(line.quantity), 1 + (line.vatRate ?? 0)]);
 }
 
 /** The VAT a line adds, as its editor shows it: gross minus net. */
