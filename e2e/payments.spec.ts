@@ -3,6 +3,7 @@ import { activeAccount, openSignedIn, waitForMail } from './page-models/account.
 import { BusinessPage, completeProfile } from './page-models/business.ts';
 import { InvoicePage } from './page-models/invoices.ts';
 import { PaymentsPage, connectTestGateway } from './page-models/payments.ts';
+import { expectAccessible } from './page-models/reports.ts';
 import { putDocs } from './page-models/backend.ts';
 
 const WEB_DETAILS = {
@@ -31,12 +32,14 @@ test('card payments connected through the development page, then a declined and 
   await p.expectModal('Set up card payments');
   await expect(p.modal.getByRole('button', { name: 'Connect with Stripe' })).toBeVisible();
   await p.snap(testInfo.outputPath(`payments-setup-${size}.png`));
+  await expectAccessible(page);
 
   const popupOpened = page.waitForEvent('popup');
   await p.modal.getByRole('button', { name: 'Connect with Stripe' }).click();
   const popup = await popupOpened;
   await expect(popup.getByText('Development payment account')).toBeVisible();
   await popup.screenshot({ path: testInfo.outputPath(`dev-connect-${size}.png`) });
+  await expectAccessible(popup);
   await popup.getByRole('button', { name: 'Connect test payment account' }).click();
   await p.popup(
     'Stripe Card Payments',
@@ -72,6 +75,7 @@ test('card payments connected through the development page, then a declined and 
   await expect(p.field('Card Number')).toHaveValue('4000 0000 0000 0002');
   await expect(p.createPayment).toBeEnabled();
   await p.snap(testInfo.outputPath(`virtual-terminal-${size}.png`));
+  await expectAccessible(page);
 
   // A declined card: the confirmation names the last three digits and the amount in bold.
   await p.createPayment.click();
@@ -155,6 +159,7 @@ test('an emailed invoice paid through its link in a browser without sign-in show
   await expect(payPage.getByRole('heading', { name: 'Invoice #7' })).toBeVisible();
   await expect(payPage.getByText('£1,200.00').first()).toBeVisible();
   await payPage.screenshot({ path: testInfo.outputPath(`pay-page-${size}.png`), fullPage: true });
+  await expectAccessible(payPage);
   await payPage.getByLabel('Card number').fill('4242 4242 4242 4242');
   await payPage.getByLabel('Expiry month').fill('12');
   await payPage.getByLabel('Expiry year').fill(nextYear);
@@ -162,6 +167,7 @@ test('an emailed invoice paid through its link in a browser without sign-in show
   await payPage.getByRole('button', { name: 'Pay £1,200.00' }).click();
   await expect(payPage.getByText('Thank you. £1,200.00 has been paid to')).toBeVisible();
   await payPage.screenshot({ path: testInfo.outputPath(`pay-done-${size}.png`), fullPage: true });
+  await expectAccessible(payPage);
   // Opening the link again offers no second payment.
   await payPage.goto(link as string);
   await expect(payPage.getByText('This invoice has already been paid.')).toBeVisible();

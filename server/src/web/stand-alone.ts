@@ -6,7 +6,7 @@ const BASE_STYLE = `
   * { box-sizing: border-box; }
   body { margin: 0; min-height: 100vh; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
     background: #f4f7f9; color: #1d2a33; }
-  .badge { display: inline-block; padding: 4px 10px; border-radius: 12px; background: #b26a00; color: #fff;
+  .badge { display: inline-block; padding: 4px 10px; border-radius: 12px; background: #8a4f00; color: #fff;
     font-size: 0.8rem; font-weight: 600; letter-spacing: 0.04em; text-transform: uppercase; }
   p { margin: 0 0 16px; line-height: 1.45; }
   label { display: block; font-weight: 600; margin: 0 0 6px; }
