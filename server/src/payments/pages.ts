@@ -62,7 +62,7 @@ export interface PayPageInvoice {
   amountPence: number;
 }
 
-function invoiceSummary(inv: PayPageInvoice, label: string): string {
+function invoiceSummary(inv: PayPageInvoice, label: string, due = true): string {
   return `<header>
 <h1>Invoice #${escapeHtml(inv.number)}</h1>
 <p class="from">from ${escapeHtml(inv.businessName)}</p>
@@ -71,7 +71,7 @@ function invoiceSummary(inv: PayPageInvoice, label: string): string {
 <div class="due"><span>${escapeHtml(label)}</span><strong>${formatPence(inv.amountPence)}</strong></div>
 <dl>
 ${inv.subject ? `<dt>For</dt><dd>${escapeHtml(inv.subject)}</dd>` : ''}
-${inv.dueDate ? `<dt>Due</dt><dd>${escapeHtml(inv.dueDate)}</dd>` : ''}
+${due && inv.dueDate ? `<dt>Due</dt><dd>${escapeHtml(inv.dueDate)}</dd>` : ''}
 </dl>
 </div>`;
 }
@@ -119,7 +119,7 @@ ${opts.error ? `<p class="error" role="alert">${escapeHtml(opts.error)}</p>` : '
 export function paidPage(invoice: PayPageInvoice, justNow: boolean): string {
   return document(
     `Invoice #${invoice.number} paid - ${invoice.businessName}`,
-    `${invoiceSummary(invoice, justNow ? 'Paid' : 'Amount')}
+    `${invoiceSummary(invoice, justNow ? 'Paid' : 'Amount', false)}
 <div class="card" role="status">
 <p class="done"><strong>${
       justNow
