@@ -11,6 +11,7 @@ import { openedFile, pdfPages, rawMail, readDoc, renderFirstPage } from './page-
 import { FramePage } from './page-models/frame.ts';
 import { InvoicePage } from './page-models/invoices.ts';
 import { putDocs } from './page-models/backend.ts';
+import { expectAccessible } from './page-models/reports.ts';
 
 test.use({ locale: 'en-GB' });
 
@@ -129,6 +130,7 @@ test('the print queue: add, select by type, print two invoices as one file, remo
   await expect(first).toBeChecked();
   await expect(second).toBeChecked();
   await inv.snap(testInfo.outputPath(`print-queue-${testInfo.project.name}.png`));
+  await expectAccessible(page, '#qb-main .ion-page:not(.ion-page-hidden) ion-content');
 
   const file = await openedFile(context, request, () =>
     page.getByRole('button', { name: 'Print', exact: true }).click(),
@@ -168,6 +170,7 @@ test('send an invoice by email; a change on another device before sending is ref
     .field('Body')
     .fill('Please find our invoice attached for your attention.\nThank you for your custom.');
   await inv.snap(testInfo.outputPath(`send-email-${testInfo.project.name}.png`));
+  await expectAccessible(page, 'ion-modal');
   await inv.modalButton('Send');
   await inv.popup(
     'Success',
@@ -210,6 +213,7 @@ test('record a payment on a draft invoice, then amend it keeping its time of day
   await inv.expectModal('Record Payment');
   await expect(inv.modal.getByRole('button', { name: /Payment method, Cash/ })).toBeVisible();
   await inv.snap(testInfo.outputPath(`record-payment-${testInfo.project.name}.png`));
+  await expectAccessible(page, 'ion-modal');
   await inv.modalButton('Save');
   await inv.expectTitle('Invoice #5 - PAID');
   await expect(inv.row('Payment Method')).toContainText('Cash');

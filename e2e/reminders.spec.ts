@@ -5,6 +5,7 @@ import { activeAccount, openSignedIn, uniqueEmail, waitForMail } from './page-mo
 import { rawMail } from './page-models/documents.ts';
 import { putDocs } from './page-models/backend.ts';
 import { InvoicePage } from './page-models/invoices.ts';
+import { expectAccessible } from './page-models/reports.ts';
 
 test.use({ locale: 'en-GB' });
 
@@ -44,6 +45,7 @@ test('payment reminders switched on: the first reminder reaches the client and s
   await expect(inv.field('Days after the due date')).toHaveValue('7, 14, 30');
   await inv.modal.locator('ion-toggle').click();
   await inv.snap(testInfo.outputPath(`payment-reminders-${testInfo.project.name}.png`));
+  await expectAccessible(page, 'ion-modal');
   await inv.modalButton('Save');
   await expect(entry).toContainText('7, 14, 30');
 
@@ -61,4 +63,5 @@ test('payment reminders switched on: the first reminder reaches the client and s
   await expect(page.getByText(`Reminder 1 sent ${day(8).shown}`)).toBeVisible({ timeout: 15_000 });
   await expect(inv.row('Next reminder')).toContainText(day(14).shown);
   await inv.snap(testInfo.outputPath(`invoice-reminders-${testInfo.project.name}.png`), true);
+  await expectAccessible(page, '.reminders');
 });
