@@ -54,14 +54,46 @@ export function round2(value: number): number {
   return Number(`${Math.round(Number(`${value}e+2`))}e-2`);
 }
 
+// A number's shortest decimal text as whole digits and a count of decimal places.
+function decimal(value: number): { digits: bigint; scale: number } | undefined {
+  const text = String(value);
+  if (!Number.isFinite(value) || text.includes('e')) return undefined;
+  const point = text.indexOf('.');
+  return point < 0
+    ? { digits: BigInt(text), scale: 0 }
+    : { digits: BigInt(text.replace('.', '')), scale: text.length - point - 1 };
+}
+
+/**
+ * The product of amounts as written, in whole pence, halves going up. Multiplying in floating point
+ * first would put 37.91 × 1.5 (56.865) just under the half and so a penny short.
+ */
+export function productPence(factors: readonly number[]): number {
+  let digits = 1n;
+  let scale = 0;
+  for (const factor of factors) {
+    const d = decimal(factor);
+    if (!d) return Math.round(round2(factors.reduce((a, b) => a * b, 1)) * 100);
+    digits *= d.digits;
+    scale += d.scale;
+  }
+  if (scale <= 2) return Number(digits * 10n ** BigInt(2 - scale));
+  const unit = 10n ** BigInt(scale - 2);
+  const rest = digits % unit;
+  let pence = digits / unit;
+  if (rest > 0n && 2n * rest >= unit) pence += 1n;
+  else if (rest < 0n && -2n * rest > unit) pence -= 1n;
+  return Number(pence);
+}
+
 const pence = (pounds: number) => Math.round(pounds * 100);
 
 export function lineNet(line: LineItem): number {
-  return round2(num(line.price) * num(line.quantity));
+  return productPence([num(line.price), num(line.quantity)]) / 100;
 }
 
 export function lineGross(line: LineItem): number {
-  return round2(num(line.price) * num(line.quantity) * (1 + num(line.vatRate)));
+  return productPence([num(line.price), num(line.quantity), 1 + num(line.vatRate)]) / 100;
 }
 
 export interface Totals {
