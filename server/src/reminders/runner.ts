@@ -86,6 +86,7 @@ const lastStep = (doc: ReminderInvoice) =>
 export class ReminderRunner {
   private timer?: NodeJS.Timeout;
   private running?: Promise<RunReport>;
+  private stopping = false;
   private readonly leaseMs: number;
 
   constructor(private readonly deps: RunnerDeps) {
@@ -103,7 +104,9 @@ export class ReminderRunner {
     this.timer.unref();
   }
 
+  /** No new organisation is started; the one in progress finishes. */
   async stop(): Promise<void> {
+    this.stopping = true;
     clearInterval(this.timer);
     await this.running?.catch(() => undefined);
   }
@@ -121,6 +124,7 @@ export class ReminderRunner {
     const report: RunReport = { sent: 0, failed: 0 };
     const names = await this.deps.store.couch.db.list();
     for (const name of names) {
+      if (this.stopping) break;
       const m = ORG_DB.exec(name);
       if (!m) continue;
       try {
