@@ -147,7 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fileTtlSeconds: wholeOf('FILE_TTL_SECONDS', env.FILE_TTL_SECONDS, 3600),
     reminderIntervalSeconds: wholeOf('REMINDER_INTERVAL_SECONDS', env.REMINDER_INTERVAL_SECONDS, 3600, 0),
     reminderClockOffsetDays: wholeOf('REMINDER_CLOCK_OFFSET_DAYS', env.REMINDER_CLOCK_OFFSET_DAYS, 0, 0),
-    social: loadSocialSettings(env, !env.COUCHDB_URL),
+    social: loadSocialSettings(env, !env.COUCHDB_URL, env.HOST || '127.0.0.1'),
     payments: loadPaymentSettings(env, !env.COUCHDB_URL),
   };
 }

@@ -53,8 +53,25 @@ function flag(name: string, value: string | undefined, fallback: boolean): boole
   throw new Error(`${name} must be true or false, not "${value}"`);
 }
 
-/** Reads GOOGLE_CLIENT_ID, GOOGLE_CLIENT_SECRET, GOOGLE_AUTH_URL, … for each provider. */
-export function loadSocialSettings(env: NodeJS.ProcessEnv, embeddedStore: boolean): SocialSettings {
+/** Whether the backend listens only on this machine ("127.0.0.1", "::1", "localhost"). */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
+/**
+ * Reads GOOGLE_CLIENT_ID, GOOGLE_CLIENT_SECRET, GOOGLE_AUTH_URL, … for each provider. The development
+ * sign-in page lets anyone take any unclaimed address, so it is on by default only for a backend on
+ * the embedded store that listens on a loopback address; elsewhere only SOCIAL_DEV_SIGNIN turns it on.
+ */
+export function loadSocialSettings(
+  env: NodeJS.ProcessEnv,
+  embeddedStore: boolean,
+  host: string,
+): SocialSettings {
   const providers = {} as Record<SocialStrategy, ProviderSettings>;
   for (const strategy of SOCIAL_STRATEGIES) {
     const p = strategy.toUpperCase();
@@ -72,6 +89,7 @@ export function loadSocialSettings(env: NodeJS.ProcessEnv, embeddedStore: boolea
       emailsVerified: d.emailsVerified,
     };
   }
-  // A server on an external CouchDB is taken for a real deployment, where a stand-in provider has no place.
-  return { providers, devSignin: flag('SOCIAL_DEV_SIGNIN', env.SOCIAL_DEV_SIGNIN, embeddedStore) };
+  // A server on an external CouchDB, or one others can reach, is taken for a real deployment.
+  const byDefault = embeddedStore && isLoopbackHost(host);
+  return { providers, devSignin: flag('SOCIAL_DEV_SIGNIN', env.SOCIAL_DEV_SIGNIN, byDefault) };
 }
