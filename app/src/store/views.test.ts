@@ -291,6 +291,34 @@ describe('collation', () => {
   });
 });
 
+describe('documents held whole by the rows', () => {
+  it('answers a document afresh once no row holds its newer revision', async () => {
+    const { db } = createMemoryDb();
+    await db.open(uniqueOrgId('held'));
+    await db.put({
+      _id: 'j1',
+      type: 'job',
+      clientId: 'c1',
+      title: 'Roof',
+      appointments: [{ id: 'a', date: '2024-05-01' }],
+    });
+    expect((await db.query<{ job: { title: string } }>('appointments/byDate')).rows[0].value.job.title).toBe(
+      'Roof',
+    );
+    await db.upsert<{ title?: string; appointments?: unknown[] }>('j1', (job) => ({
+      ...job,
+      title: 'Gate',
+      appointments: [],
+    }));
+    const [job] = await db.queryDocs<{ title: string; appointments: unknown[] }>('jobs/all');
+    expect(job).toMatchObject({ title: 'Gate', appointments: [] });
+    // The copy handed out is the caller's to change.
+    job.title = 'changed';
+    expect((await db.queryDocs<{ title: string }>('jobs/all'))[0].title).toBe('Gate');
+    await db.close(true);
+  });
+});
+
 describe('rows kept between openings', () => {
   // The `since` of every read of the change feed the store's views make.
   function feedReads(db: Db): unknown[] {
@@ -313,7 +341,7 @@ describe('rows kept between openings', () => {
     await db.warmViews();
     await db.close();
     await db.saved;
-    expect(snapshots.records.size).toBe(Object.keys(DB_INDEXES).length);
+    expect(snapshots.records.size).toBe(Object.values(DB_INDEXES).flatMap((g) => Object.keys(g)).length);
 
     // Written while the store was closed, as another tab would.
     const raw = new MemoryPouchDB(orgId, { adapter: 'memory' }) as PouchDB.Database;
@@ -362,7 +390,7 @@ describe('rows kept between openings', () => {
     await second.db.saved;
 
     // The same name, a new database: its first client must not meet the old rows.
-    const stale = [...snapshots.records.values()].find((s) => s.defs.includes('_design/clients'))!;
+    const stale = snapshots.records.get(`${orgId}/clients/count`)!;
     await new MemoryPouchDB(orgId, { adapter: 'memory' }).destroy();
     const third = createMemoryDb({ snapshots, indexer: new DbIndexer(indexes) });
     await third.db.open(orgId);

@@ -222,6 +222,8 @@ export class ViewEngine {
   private readonly views = new Map<string, ViewIndex>();
   /** Every row of every loaded group, by the document that emitted it. */
   private readonly rowsOf = new Map<string, Row[]>();
+  /** Documents that rows hold whole in their values, frozen, by id: the one copy every row shares. */
+  private readonly held = new Map<string, Record<string, unknown> & { _rev?: string }>();
   private chain: Promise<unknown> = Promise.resolve();
   private waiting?: { groups: Set<Group>; promise: Promise<void> };
   private saveTimer?: ReturnType<typeof setTimeout>;
@@ -230,20 +232,23 @@ export class ViewEngine {
   private dbId?: Promise<string>;
 
   constructor(private readonly deps: ViewEngineDeps) {
+    // Each view is loaded, kept and caught up on its own, so a screen waits only for the views it asks.
     for (const [groupName, defs] of Object.entries(deps.indexes)) {
-      const group: Group = {
-        name: groupName,
-        defs: JSON.stringify(designDoc(groupName, defs)),
-        views: [],
-        seq: -1,
-        dirty: false,
-      };
+      const texts = designDoc(groupName, defs).views;
       for (const [viewName, def] of Object.entries(defs)) {
+        const name = `${groupName}/${viewName}`;
+        const group: Group = {
+          name,
+          defs: JSON.stringify({ group: groupName, view: viewName, ...texts[viewName] }),
+          views: [],
+          seq: -1,
+          dirty: false,
+        };
         const view: ViewIndex = { name: viewName, group, map: def.map, reduce: def.reduce, rows: [] };
         group.views.push(view);
-        this.views.set(`${groupName}/${viewName}`, view);
+        this.views.set(name, view);
+        this.groups.set(name, group);
       }
-      this.groups.set(groupName, group);
     }
   }
 
@@ -397,10 +402,11 @@ export class ViewEngine {
       if (!stored) continue;
       const rows: Row[] = new Array(stored.ids.length);
       for (let i = 0; i < rows.length; i++) {
+        const id = stored.ids[i];
         const row: Row = {
           key: deepFreeze(stored.keys[i]),
-          id: stored.ids[i],
-          value: deepFreeze(stored.values[i]),
+          id,
+          value: deepFreeze(this.share(id, stored.values[i])),
           sub: stored.subs[i],
           view,
         };
@@ -413,6 +419,26 @@ export class ViewEngine {
     }
     group.seq = snap.seq;
     trace('loaded the rows of %s at %d', group.name, snap.seq);
+  }
+
+  // A stored value holding its document whole takes the copy already held, or becomes the held one.
+  private share(id: string, value: unknown): unknown {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+    const record = value as Record<string, unknown>;
+    const own = (v: unknown): v is { _id: string; _rev: string } =>
+      v !== null &&
+      typeof v === 'object' &&
+      (v as { _id?: unknown })._id === id &&
+      typeof (v as { _rev?: unknown })._rev === 'string';
+    const pick = (doc: { _rev: string }) => {
+      const held = this.held.get(id);
+      if (held && held._rev === doc._rev) return held;
+      if (!held) this.held.set(id, deepFreeze(doc as Record<string, unknown> & { _rev: string }));
+      return doc;
+    };
+    if (own(record)) return pick(record);
+    for (const k in record) if (own(record[k])) record[k] = pick(record[k] as { _rev: string });
+    return record;
   }
 
   // One pass over the changed documents: each goes through every active view's map function.
@@ -437,12 +463,14 @@ export class ViewEngine {
         if (!set) removed.set(row.view, (set = new Set()));
         set.add(row);
       }
+      let referenced = false;
       if (!doc._deleted) {
         this.mapped++;
         deepFreeze(doc);
         for (const group of targets) {
           for (const view of group.views) {
             const rows = this.mapDoc(view, doc);
+            if (!referenced) referenced = rows.some((r) => holds(r.value, doc));
             if (!rows.length) continue;
             let list = added.get(view);
             if (!list) added.set(view, (list = []));
@@ -455,6 +483,8 @@ export class ViewEngine {
       }
       if (kept.length) this.rowsOf.set(id, kept);
       else this.rowsOf.delete(id);
+      if (referenced) this.held.set(id, doc);
+      else if (this.held.get(id)?._rev !== doc._rev) this.held.delete(id);
     }
     for (const view of new Set([...removed.keys(), ...added.keys()])) {
       this.merge(view, removed.get(view) ?? new Set(), added.get(view) ?? []);
@@ -598,20 +628,26 @@ export class ViewEngine {
     });
   }
 
-  // Documents come from the database itself, as fresh copies the caller may change.
+  // Fresh copies the caller may change: of the held documents, or else from the database itself.
   private async includeDocs(rows: ResultRow[], opts: ViewQueryOptions): Promise<void> {
     const docId = (row: ResultRow) => {
       const v = row.value as { _id?: unknown } | null;
       return ((v && typeof v === 'object' && v._id) || row.id) as string;
     };
-    const ids = [...new Set(rows.map(docId))];
-    if (!ids.length) return;
-    const found = await this.deps.database.allDocs({
-      keys: ids,
-      include_docs: true,
-      ...(opts.conflicts !== undefined ? { conflicts: opts.conflicts } : {}),
-    });
     const docs = new Map<string, unknown>();
+    const ids: string[] = [];
+    for (const id of new Set(rows.map(docId))) {
+      const held = opts.conflicts ? undefined : this.held.get(id);
+      if (held) docs.set(id, thaw(held, true));
+      else ids.push(id);
+    }
+    const found = !ids.length
+      ? { rows: [] }
+      : await this.deps.database.allDocs({
+          keys: ids,
+          include_docs: true,
+          ...(opts.conflicts !== undefined ? { conflicts: opts.conflicts } : {}),
+        });
     for (const row of found.rows as { id?: string; doc?: unknown }[]) {
       if (row.id !== undefined) docs.set(row.id, row.doc);
     }
@@ -664,6 +700,26 @@ export class ViewEngine {
       }
     }
   }
+}
+
+// Whether a value holds the document itself, or as one of its members.
+function holds(value: unknown, doc: object): boolean {
+  if (value === doc) return true;
+  if (value === null || typeof value !== 'object') return false;
+  for (const k in value) if ((value as Record<string, unknown>)[k] === doc) return true;
+  return false;
+}
+
+// A plain copy of a frozen document; the top level leaves out its conflicts, as a read without them does.
+function thaw(value: unknown, top = false): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => thaw(v));
+  const out: Record<string, unknown> = {};
+  for (const k in value) {
+    if (top && k === '_conflicts') continue;
+    out[k] = thaw((value as Record<string, unknown>)[k]);
+  }
+  return out;
 }
 
 function slice<T>(rows: T[], limit: number | undefined, skip: number): T[] {
