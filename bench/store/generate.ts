@@ -58,8 +58,10 @@ export function* generateOrg(size: OrgSize): Generator<Record<string, unknown>> 
       lineItems: [1, 2, 3].map((n) => ({
         id: `l${n}`,
         description: `Item ${n}`,
-        quantity: n,
+        quantity: n === 3 ? 1.5 : n,
         unitPrice: 12.5 * n,
+        price: 12.5 * n + (d % 100) / 100,
+        vatRate: [0.2, 0.05, 0][(d + n) % 3],
       })),
     };
     if (invoice && d % 3 !== 0) doc.sent = { date: day(issue), email: true };

@@ -97,13 +97,13 @@ async function seed(backend: Awaited<ReturnType<typeof startTestBackend>>, orgId
   return count;
 }
 
-const ratio = (value: number, base: number) => (base > 0 ? (value / base).toFixed(2) + '×' : 'n/a');
-const line = (name: string, value: number, base: number, baseName: string, aim?: string) =>
-  console.log(
-    `${name.padEnd(44)} ${ratio(value, base).padStart(7)}  (${value} ms vs ${baseName} ${base} ms)${aim ? `  aim ≤ ${aim}` : ''}`,
-  );
+const ratio = (value: number, base: number) => (base > 0 ? (value / base).toFixed(2) : 'n/a');
+// "name  N×", then what it divides and the bound.
+const line = (name: string, value: number, base: number, baseName: string, aim: string) =>
+  console.log(`${name}  ${ratio(value, base)}×   (${value} ms vs ${baseName} ${base} ms; aim ≤ ${aim})`);
 
 async function main() {
+  const started = Date.now();
   const outDir = mkdtempSync(path.join(tmpdir(), 'qb-bench-'));
   const backend = await startTestBackend(TOKEN);
   const orgId = `bench${Date.now().toString(36)}`;
@@ -123,8 +123,12 @@ async function main() {
       if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource'))
         console.error('page:', msg.text());
     });
-    await page.goto(page_.url + '/');
-    await page.waitForFunction(() => document.title === 'ready');
+    const load = async () => {
+      await page.goto(page_.url + '/');
+      await page.waitForFunction(() => document.title === 'ready');
+    };
+    await load();
+    const cdp = await page.context().newCDPSession(page);
 
     type Bench = Record<string, (...args: unknown[]) => Promise<unknown>>;
     const step = <T>(name: string, arg?: unknown) =>
@@ -132,61 +136,102 @@ async function main() {
         ([n, a]) => (window as unknown as { bench: Bench }).bench[n as string](a) as Promise<unknown>,
         [name, arg] as const,
       ) as Promise<T>;
+    const requestsOf = async <T>(work: () => Promise<T>) => {
+      const before = backend.requests.length;
+      const result = await work();
+      return { result, requests: backend.requests.slice(before) };
+    };
 
-    const before = backend.requests.length;
-    const pulled = await step<{ pull: number; docCount: number }>('pull', orgId);
-    const pullRequests = backend.requests.slice(before);
+    // One-shot pulls of the whole organisation with each set of options, into fresh databases.
+    const alternatives: string[] = [];
+    for (const variant of ['before', 'chosen', 'device checkpoint']) {
+      const { result, requests } = await requestsOf(() =>
+        step<number>('pullAlternative', { id: orgId, variant }),
+      );
+      const local = requests.filter((r) => r.path.includes('/_local/')).length;
+      alternatives.push(`${variant} ${result} ms in ${requests.length} requests (${local} for checkpoints)`);
+    }
+
+    const { result: pulled, requests: pullRequests } = await requestsOf(() =>
+      step<{ pull: number; docCount: number }>('pull', orgId),
+    );
     const raw = await step<number>('rawReplicate');
     const bulk = await step<{ time: number; docs: number }>('bulkDocs');
     const views = await step<number>('buildViews');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     const warm = await step<{
       clientList: number;
+      queries: number;
       clientRange: number;
       month: number;
       monthRows: number;
+      reportMonth: number;
       rawRange: number;
+      fullScan: number;
     }>('warm');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const search = await step<{ ours: number; plain: number; clients: number }>('search');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const totals = await step<{
+      documents: number;
+      equal: boolean;
+      ours: string;
+      reference: string;
+      oursTime: number;
+      referenceTime: number;
+    }>('totals');
     const reopen = await step<{ open: number; firstQueries: number; unchanged: boolean; designDocs: number }>(
       'reopen',
     );
+    await load();
+    const rawStart = await step<number>('rawStart');
+    await load();
+    const cold = await step<{
+      time: number;
+      opened: number;
+      mapped: number;
+      appointments: number;
+      clients: number;
+    }>('coldStart');
     await step('destroy');
-
-    const batches = Math.ceil(seeded / 500);
-    const byKind = (test: (p: string) => boolean) => pullRequests.filter((r) => test(r.path)).length;
-    const docPaths = pullRequests.filter((r) => {
-      const rest = r.path.replace(/^\/db\/org-[^/]+\/?/, '').split('?')[0];
-      return rest !== '' && !rest.startsWith('_');
-    }).length;
 
     console.log(
       `\n${seeded} documents on the server, ${pulled.docCount} pulled (${bulk.docs} without design documents)\n`,
     );
-    line('initial pull (open until ready)', pulled.pull, raw, 'local-to-local replication', '1.2×');
-    line('initial pull (open until ready)', pulled.pull, bulk.time, 'bulkDocs', '3×');
+    line('initial pull vs local-to-local', pulled.pull, raw, 'local-to-local replication', '1.2×');
+    line('initial pull vs bulkDocs', pulled.pull, bulk.time, 'bulkDocs', '3×');
+    console.log(`  in ${pullRequests.length} requests; one-shot pulls: ${alternatives.join('; ')}`);
     line('first build of all views', views, bulk.time, 'bulkDocs', '2.5×');
     line(
-      'client list, three warm queries',
+      'client list',
       warm.clientList,
       warm.clientRange,
-      'allDocs range of clients',
-      '2.5×',
+      `one allDocs of the clients (${warm.queries} queries)`,
+      '2.5×, three queries',
     );
-    line(
-      `one month of invoiceByIssueDate (${warm.monthRows} rows)`,
-      warm.month,
-      warm.rawRange,
-      'allDocs range',
+    line('cold start', cold.time, rawStart, 'raw IndexedDB open and getAll of the clients', '3×');
+    console.log(
+      `  ${cold.mapped === 0 ? 'no view rebuilt' : `${cold.mapped} documents mapped`} on the second start; ` +
+        `open until ready ${cold.opened} ms, then the dashboard with ${cold.clients} clients and ${cold.appointments} appointments today`,
     );
     console.log(
-      `second open: ${reopen.open} ms, design documents ${reopen.unchanged ? 'unchanged' : 'REWRITTEN'} (${reopen.designDocs} _revs compared), ` +
-        `client list queries right after it ${reopen.firstQueries} ms (warm ${warm.clientList} ms: ${ratio(reopen.firstQueries, warm.clientList)})`,
+      `search keystroke p95  ${ratio(search.ours, search.plain)}×   (${search.ours.toFixed(2)} ms vs a plain pre-lowercased filter ` +
+        `${search.plain.toFixed(2)} ms over ${search.clients} clients, 4× CPU throttling; aim ≤ 1.5× and under 16 ms)`,
     );
+    line(`month of invoices (${warm.monthRows} rows)`, warm.month, warm.rawRange, 'raw range', '3×');
+    line('month of invoices vs full scan', warm.month, warm.fullScan, 'full scan', '0.1×');
+    line('month report figures', warm.reportMonth, warm.rawRange, 'raw range', '3×');
     console.log(
-      `HTTP requests during the initial pull: ${pullRequests.length} for ${batches} batches of 500 = ` +
-        `${(pullRequests.length / batches).toFixed(2)} per batch (_changes ${byKind((p) => p.includes('/_changes'))}, ` +
-        `_bulk_get ${byKind((p) => p.includes('/_bulk_get'))}, _revs_diff ${byKind((p) => p.includes('/_revs_diff'))}, ` +
-        `_local ${byKind((p) => p.includes('/_local/'))}, single documents ${docPaths})`,
+      `invoice totals  ${ratio(totals.oursTime, totals.referenceTime)}×   (${totals.oursTime} ms vs BigInt reference ` +
+        `${totals.referenceTime} ms over ${totals.documents} documents; ${totals.equal ? 'equal' : `DIFFERENT: ${totals.ours} vs ${totals.reference}`}; aim ≤ 2×)`,
     );
+    console.log(`heap after warm views  ${(heap.usedSize / 2 ** 20).toFixed(1)} MB   (aim under 100 MB)`);
+    console.log(
+      `second open in the same page: ${reopen.open} ms, design documents ${reopen.unchanged ? 'unchanged' : 'REWRITTEN'} ` +
+        `(${reopen.designDocs}), client list right after it ${reopen.firstQueries} ms`,
+    );
+    console.log(`store benchmark took ${Math.round((Date.now() - started) / 1000)} s`);
   } finally {
     await browser.close();
     server?.close();

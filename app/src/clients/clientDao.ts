@@ -39,8 +39,8 @@ export function forPickers(clients: ClientRecord[]): PickerClient[] {
   return named.sort((a, b) => (a.displayName < b.displayName ? -1 : a.displayName > b.displayName ? 1 : 0));
 }
 
-/** Clients read from the store at a time. */
-export const PAGE_SIZE = 1000;
+/** Clients read from the store at a time: the views answer from memory, so a firm's list is one read. */
+export const PAGE_SIZE = 20_000;
 
 // The local midnight that starts a "YYYY-MM-DD" day, in milliseconds; nothing for any other text.
 function startOfLocalDay(date: unknown): number | undefined {

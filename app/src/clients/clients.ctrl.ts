@@ -56,7 +56,11 @@ interface Entry {
   client: ClientRecord;
   letter: string;
   text: string;
+  /** Position in list order. */
+  at: number;
 }
+
+const byLetter = (a: Entry, b: Entry) => (a.letter < b.letter ? -1 : a.letter > b.letter ? 1 : 0);
 
 /** The client list: every client with its flags, searched, filtered and grouped by letter. */
 export class ClientsCtrl {
@@ -136,8 +140,12 @@ export class ClientsCtrl {
 
   private setClients(clients: ClientRecord[]): void {
     this.clients = Object.freeze(clients);
+    // Grouped by letter once per load (a stable sort keeps list order within a letter), so that a
+    // keystroke only filters and puts in the headers.
     this.entries = Object.freeze(
-      clients.map((client) => ({ client, letter: clientListLetter(client), text: searchTextOf(client) })),
+      clients
+        .map((client, at) => ({ client, letter: clientListLetter(client), text: searchTextOf(client), at }))
+        .sort(byLetter),
     );
     this.loaded = true;
     this.updateClients();
@@ -151,18 +159,18 @@ export class ClientsCtrl {
       (entry) => (!type || entry.client[type] === true) && (!search || entry.text.includes(search)),
     );
     if (kept.length < HEADERS_FROM) {
-      this.items = Object.freeze(kept.map((entry) => entry.client));
+      this.items = Object.freeze(kept.sort((a, b) => a.at - b.at).map((entry) => entry.client));
       return;
     }
-    const groups = new Map<string, ClientRecord[]>();
-    for (const entry of kept) {
-      const group = groups.get(entry.letter);
-      if (group) group.push(entry.client);
-      else groups.set(entry.letter, [entry.client]);
-    }
-    const letters = [...groups.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     const items: ClientItem[] = [];
-    for (const letter of letters) items.push({ letter }, ...(groups.get(letter) as ClientRecord[]));
+    let letter: string | undefined;
+    for (const entry of kept) {
+      if (entry.letter !== letter) {
+        letter = entry.letter;
+        items.push({ letter });
+      }
+      items.push(entry.client);
+    }
     this.items = Object.freeze(items);
   }
 
