@@ -16,9 +16,8 @@ async function activeAccount(request: APIRequestContext, tag: string, password =
 }
 
 test.describe('accounts', () => {
-  test('sign-up by email: terms rule, taken address, activation link, sign-in, sign-out', async ({
+  test('sign-up by email: the terms rule, then the confirmation screen naming the address', async ({
     page,
-    context,
   }) => {
     const a = new Accounts(page);
     const email = uniqueEmail('signup');
@@ -46,6 +45,31 @@ test.describe('accounts', () => {
       a.modal.getByText(`We’ve sent an email to ${email}. Open it up to activate your account.`),
     ).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('email-confirm.png') });
+  });
+
+  test('after the activation link, "Sign in" on the confirmation screen signs in without errors', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const a = new Accounts(page);
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    // Failed requests are the network's business; this looks for the screens' own errors.
+    page.on('console', (msg) => {
+      if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource'))
+        errors.push(msg.text());
+    });
+    const email = uniqueEmail('confirm');
+    const signup = await request.post('/api/auth/local/signup', {
+      data: { name: 'Sam Carpenter', email, password: 'secret-one', terms: true },
+    });
+    expect(signup.ok()).toBe(true);
+    // The device holds the sign-in of the account still waiting for its activation.
+    await a.openLanding();
+    await a.openSignIn();
+    await a.signIn(email, 'secret-one');
+    await expect(a.modal.locator('ion-title')).toHaveText('Confirm Email');
 
     const mail = await waitForMail(email, 'Activate');
     const activation = await context.newPage();
@@ -64,9 +88,17 @@ test.describe('accounts', () => {
     await a.signIn(email, 'secret-one');
     await a.expectDashboard();
     await expect(page.locator('ion-modal')).toHaveCount(0);
+    expect(errors).toEqual([]);
     await a.signOut();
+  });
 
-    // The same address again is refused at the email field.
+  test('an address already signed up is refused at the email field until it is edited', async ({
+    page,
+    request,
+  }) => {
+    const a = new Accounts(page);
+    const { email } = await activeAccount(request, 'taken');
+    await a.openLanding();
     await page.getByRole('button', { name: 'Signup for free!' }).click();
     await a.type('Name', 'Sam Again');
     await a.type('Email address', email);

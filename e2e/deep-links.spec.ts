@@ -26,3 +26,20 @@ test('an activation link handed to the app verifies the address once, then opens
   await expect(alert).toContainText('Invalid Email token');
   await expect(alert).toContainText('Please login and click "resend activation email".');
 });
+
+test('the activation page in the browser leads back to the sign-in screen of the app', async ({
+  page,
+  request,
+}) => {
+  const email = uniqueEmail('browser');
+  const signup = await request.post('/api/auth/local/signup', {
+    data: { name: 'Lin Mason', email, password: 'trowel-and-level', terms: true },
+  });
+  expect(signup.status()).toBe(200);
+  const mail = await waitForMail(email, 'Activate');
+  await page.goto(mail.links[0]);
+  await expect(page.getByText('Your Quillbrook account has been activated. Please login.')).toBeVisible();
+  await page.getByRole('link', { name: 'Sign in' }).click();
+  await expect(page.locator('ion-modal ion-title')).toHaveText('Sign In');
+  await page.screenshot({ path: test.info().outputPath('activation-page.png') });
+});

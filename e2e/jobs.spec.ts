@@ -54,7 +54,7 @@ test.describe('jobs, appointments and the calendar', () => {
     await jobs.row('Add new appointment').click();
     await jobs.type('Date', today);
     await jobs.modal.locator('ion-toggle').click();
-    await expect(jobs.modal.getByLabel('Start time', { exact: true })).toHaveCount(0);
+    await expect(jobs.field('Start time')).toHaveCount(0);
     await jobs.saveModal();
 
     const date = jobScreenDate(today);
@@ -75,7 +75,7 @@ test.describe('jobs, appointments and the calendar', () => {
     await jobs.frame.expectScreen('Job - Kitchen rewire');
     await jobs.row(`${date} 14:30 - 16:00`).click();
     await jobs.expectModal('Edit Appointment');
-    await expect(jobs.modal.getByLabel('Start time', { exact: true })).toHaveValue('14:30');
+    await expect(jobs.field('Start time')).toHaveValue('14:30');
     await jobs.modal.locator('ion-toggle').click();
     await jobs.saveModal();
     await expect(jobs.screen.locator('ion-item.appointment')).toHaveText([date, date]);
@@ -92,7 +92,7 @@ test.describe('jobs, appointments and the calendar', () => {
     await jobs.row('No notes').click();
     await jobs.expectModal('Edit Notes');
     await expect(jobs.modal.getByRole('button', { name: 'Clear' })).toBeDisabled();
-    const notes = jobs.modal.getByLabel('Notes', { exact: true });
+    const notes = jobs.field('Notes');
     await notes.fill('Gate code 1234\nDog in the garden');
     await shot(page, 'notes-edit');
     await jobs.saveModal();

@@ -15,7 +15,8 @@ export class ModalScreens {
 
   /** An input of the modal screen on top, by its label. */
   field(label: string): Locator {
-    return this.modal.getByLabel(label, { exact: true });
+    // Inside its content: the dialog itself carries its title as its name.
+    return this.modal.locator('ion-content').getByLabel(label, { exact: true });
   }
 
   /** Types into a field of the modal screen on top and leaves it, as a user would. */

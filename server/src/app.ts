@@ -127,7 +127,7 @@ export async function buildBackend(config: Config, opts: BackendOptions = {}): P
     store: (await store.ping()) ? 'up' : 'down',
   }));
 
-  await app.register(accountRoutes, { accounts, perMinute: config.authRateLimit });
+  await app.register(accountRoutes, { accounts, perMinute: config.authRateLimit, appUrl: config.appUrl });
   await app.register(socialRoutes, {
     accounts,
     settings: config.social,

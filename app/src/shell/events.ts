@@ -4,12 +4,16 @@ export interface AppEvents {
   'auth.logout': undefined;
   'auth.token': string;
   'auth.local.reset-password': string;
+  /** The in-app address "/sign-in" (the activation page's button). */
+  'auth.local.sign-in': undefined;
   'db.change': unknown;
   'db.create': unknown;
   'db.update': unknown;
   'db.delete': unknown;
   'db.opening': undefined;
   'db.ready': undefined;
+  /** A conflicted document was merged into one revision. */
+  'db.merged': { id: string; clashed: boolean };
   'print-queue': unknown;
 }
 

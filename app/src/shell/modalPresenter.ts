@@ -19,9 +19,14 @@ function focusFirstField(modal: HTMLElement): void {
 
 const ModalPlaceholder = defineAsyncComponent(() => import('./ModalPlaceholder.vue'));
 
-/** Modal screens as Ionic modals. */
+/**
+ * Modal screens as Ionic modals. Ionic renders the screens side by side without keys, so a screen
+ * built while an earlier one is being removed can take over the earlier one's place and break at its
+ * own removal: a new screen waits until those leaving have gone.
+ */
 export class IonicModalPresenter implements ModalPresenter {
   private readonly screens = new Map<string, { title: string; component: Component }>();
+  private readonly leaving = new Set<Promise<unknown>>();
 
   constructor(entries: ModalEntry[]) {
     for (const entry of entries) {
@@ -40,6 +45,9 @@ export class IonicModalPresenter implements ModalPresenter {
     reactions: ModalReactions,
   ): Promise<ModalHandle> {
     const entry = this.screens.get(screen) ?? { title: screen, component: ModalPlaceholder };
+    // Screens closed by the same event (a sign-in closing the others) start leaving first.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    while (this.leaving.size) await Promise.all([...this.leaving]);
     const modal = await modalController.create({
       component: entry.component as never,
       componentProps: { context, title: entry.title },
@@ -51,12 +59,21 @@ export class IonicModalPresenter implements ModalPresenter {
       reactions.shown();
       if (focus) focusFirstField(modal);
     });
+    // Dismissed by any means, the back gesture included.
+    modal.addEventListener('ionModalWillDismiss', () => this.leave(modal.onDidDismiss()));
     modal.addEventListener('ionModalDidDismiss', () => reactions.hidden());
     return {
       present: () => modal.present(),
       remove: async () => {
-        await modal.dismiss().catch(() => undefined);
+        // Settles at once for a screen never shown.
+        await this.leave(modal.dismiss().catch(() => undefined));
       },
     };
+  }
+
+  private leave(gone: Promise<unknown>): Promise<unknown> {
+    this.leaving.add(gone);
+    void gone.finally(() => this.leaving.delete(gone));
+    return gone;
   }
 }

@@ -155,6 +155,15 @@ describe('route loaders', () => {
     expect(t.router.currentRoute.value.name).toBe('app.clients');
   });
 
+  it('"/sign-in" shows nothing and asks for the sign-in screen on the bus', async () => {
+    const t = await setup();
+    let asked = 0;
+    t.events.on('auth.local.sign-in', () => asked++);
+    await t.router.push('/sign-in');
+    expect(asked).toBe(1);
+    expect(t.router.currentRoute.value.name).toBe('app.clients');
+  });
+
   it('the business screen carries `slides` in its address', async () => {
     const t = await setup();
     await t.router.push({ name: 'app.settings-business', query: { slides: 'true' } });

@@ -43,6 +43,16 @@ export function buildRoutes(
       },
     },
     {
+      path: '/sign-in',
+      name: 'signIn',
+      // No screen of its own: the handler opens the sign-in screen over the landing one.
+      component: screens.placeholder,
+      beforeEnter: () => {
+        events.emit('auth.local.sign-in');
+        return false;
+      },
+    },
+    {
       // Abstract: it has no address of its own and cannot be a target.
       path: '/app',
       name: 'app',

@@ -208,6 +208,21 @@ describe('app-wide handlers', () => {
     expect(t.calls.at(-1)).toBe('auth/reset-password {"token":"tok123"}');
   });
 
+  it.each([
+    ['signed out', '', ['logout', 'auth/login']],
+    ['waiting for activation', 'inactive', ['logout', 'auth/login']],
+    ['signed in', 'active', ['go app.dashboard root']],
+  ])('"auth.local.sign-in" %s', async (_case, status, calls) => {
+    const t = setup({ status });
+    t.events.emit('auth.local.sign-in');
+    await settle();
+    expect(
+      t.calls.filter(
+        (c) => !['clearHistory', 'go landing root', 'discardScreens', 'hideLoading'].includes(c),
+      ),
+    ).toEqual(calls);
+  });
+
   it('"auth.logout" closes the store and the next sign-in bootstraps another organisation', async () => {
     const t = setup();
     const firstOrg = t.session.org;

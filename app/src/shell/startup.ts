@@ -71,6 +71,10 @@ export class Startup {
     events.on('auth.local.reset-password', (token) => {
       void Promise.resolve(auth.logout()).then(() => modals.open('auth/reset-password', { token }));
     });
+    events.on('auth.local.sign-in', () => {
+      if (auth.isActive()) void nav.go('app.dashboard', {}, { root: true });
+      else void Promise.resolve(auth.logout()).then(() => modals.open('auth/login'));
+    });
     events.on('auth.login', (status) => {
       if (status === 'placeholder') modals.open('auth/social-confirm');
       else if (status === 'inactive') modals.open('auth/email-confirm');

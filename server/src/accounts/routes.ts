@@ -1,14 +1,18 @@
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { HttpError } from '../http/errors.ts';
 import { emailField, nameField, objectBody, PASSWORD, termsField, textField } from '../http/validate.ts';
-import { ACTIVATION_FAILED_PAGE, EMAIL_VERIFIED_PAGE } from '../web/pages.ts';
+import { ACTIVATION_FAILED_PAGE, emailVerifiedPage } from '../web/pages.ts';
 import { contextOf } from './model.ts';
 import type { Accounts, Authenticated } from './service.ts';
 
 const BODY_LIMIT = 16 * 1024;
 
-export async function accountRoutes(app: FastifyInstance, opts: { accounts: Accounts; perMinute: number }) {
+export async function accountRoutes(
+  app: FastifyInstance,
+  opts: { accounts: Accounts; perMinute: number; appUrl: string },
+) {
   const { accounts } = opts;
+  const verifiedPage = emailVerifiedPage(opts.appUrl);
   // Each of these addresses allows a client so many requests a minute.
   const limited: RouteShorthandOptions = {
     bodyLimit: BODY_LIMIT,
@@ -70,7 +74,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { accounts: Acco
   });
 
   app.get('/email-verified', async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(EMAIL_VERIFIED_PAGE),
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(verifiedPage),
   );
 
   app.post('/api/auth/renew', limited, async (req) => {

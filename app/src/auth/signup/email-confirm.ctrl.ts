@@ -21,7 +21,8 @@ export class EmailConfirmCtrl {
   }
 
   async signIn(): Promise<void> {
-    this.context.close?.();
+    // Gone before the sign-out empties the session it shows, or it re-renders while being removed.
+    await this.context.close?.();
     await this.services.auth.logout();
     this.services.modals.open('auth/login');
   }
