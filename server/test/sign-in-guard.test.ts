@@ -63,6 +63,21 @@ describe('password guessing', () => {
     expect(left.rows.filter((r) => r.id !== `budget:${'0'.repeat(32)}`)).toHaveLength(1);
   });
 
+  it('counts the hundred over any 60 minutes, not per clock hour', async () => {
+    let now = Date.UTC(2026, 0, 5, 10, 30, 0);
+    const a = await backend({ TRUST_PROXY: '1' }, { now: () => now });
+    const { email, password } = await signUp(a, { activate: true });
+    const guess = (i: number) => signIn(a.base, email, 'wrong', `10.1.${i % 200}.${Math.floor(i / 200)}`);
+    const statuses = await Promise.all(Array.from({ length: 101 }, (_, i) => guess(i)));
+    expect(statuses.map((r) => r.status).filter((s) => s === 401)).toHaveLength(100);
+    now = Date.UTC(2026, 0, 5, 11, 1, 0); // a new clock hour: still within 60 minutes of the guesses
+    const held = await signIn(a.base, email, password, '10.2.0.1');
+    expect(held.status).toBe(429);
+    expect(Number(held.headers.get('retry-after'))).toBe(29 * 60);
+    now = Date.UTC(2026, 0, 5, 11, 30, 0);
+    expect((await signIn(a.base, email, password, '10.2.0.1')).status).toBe(200);
+  });
+
   it('lets the owner in while someone else keeps guessing each time the wait runs out', async () => {
     let now = T;
     const a = await backend({ TRUST_PROXY: '1' }, { now: () => now });
@@ -137,7 +152,7 @@ describe('sign-in timing', () => {
     const known = await run(email);
     const unknown = await run('nobody-here@example.com');
     expect(unknown).toEqual(known);
-    expect(known).toEqual(['get', 'get', 'put']);
+    expect(known).toEqual(['get', 'get', 'list', 'put']);
   });
 });
 

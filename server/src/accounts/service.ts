@@ -30,6 +30,14 @@ const THROTTLED =
 // Unknown addresses do the same work as known ones; this id is never an account's.
 const NO_ACCOUNT = '0'.repeat(32);
 
+/** One of an account's password-check slots, last taken at `at`. */
+interface SlotDoc {
+  _id: string;
+  _rev?: string;
+  type: 'budget';
+  at: number;
+}
+
 export interface Authenticated {
   account: AccountDoc;
   claims: AccessClaims;
@@ -57,8 +65,10 @@ export class Accounts {
   private readonly perAccountMail: Limiter;
   /** Recent failures of one client on one account; a client that keeps failing waits, others do not. */
   private readonly clientFailures = new Map<string, { count: number; last: number }>();
-  /** Next evaluation slot to try per account and hour, so one instance's requests rarely collide. */
-  private readonly slotHints = new Map<string, number>();
+  /** Slot claims of one account run one after another in this instance, instead of racing. */
+  private readonly claims = new Map<string, Promise<void>>();
+  /** Accounts whose slots are all taken, until the first frees: refused without asking the store. */
+  private readonly fullUntil = new Map<string, number>();
 
   constructor(private readonly deps: AccountsDeps) {
     this.perAddress = new Limiter(5, HOUR, deps.now);
@@ -104,8 +114,9 @@ export class Accounts {
     const account = await this.byEmail(email);
     if (!account) {
       await this.deps.db.get(accountKey(NO_ACCOUNT));
+      await this.deps.db.list(`budget:${NO_ACCOUNT}:0:`);
       // Created by the first unknown address, a conflict ever after: a write round trip either way.
-      await this.deps.db.put({ _id: `budget:${NO_ACCOUNT}`, type: 'budget' });
+      await this.deps.db.put({ _id: `budget:${NO_ACCOUNT}:0:00`, type: 'budget', at: 0 });
       await verifyPassword(undefined, password);
       throw wrong;
     }
@@ -431,34 +442,54 @@ export class Accounts {
   }
 
   /**
-   * Takes one of the account's evaluations of this hour, or refuses. Each is a document created
-   * once (a second create of the same slot conflicts), so the count holds whatever the concurrency
-   * and however many instances share the store. A reset bumps the token version: a fresh budget.
+   * Takes one of the account's 100 evaluation slots, each usable once an hour, or refuses. A slot is
+   * a document written with the revision it was read at, so two requests cannot both take it, and
+   * the count holds whatever the concurrency and however many instances share the store: at most
+   * 100 checks in any 60 minutes. A reset bumps the token version, which starts a fresh set.
    */
-  private async takeEvaluation(account: AccountDoc): Promise<void> {
-    const now = this.deps.now();
-    const hour = Math.floor(now / HOUR);
-    const prefix = `budget:${account.id}:${account.tokenVersion}:${hour}:`;
+  private takeEvaluation(account: AccountDoc): Promise<void> {
+    const prefix = `budget:${account.id}:${account.tokenVersion}:`;
+    const previous = this.claims.get(prefix) ?? Promise.resolve();
+    const claim = previous.catch(() => undefined).then(() => this.claimSlot(prefix));
+    this.claims.set(prefix, claim);
+    const done = () => {
+      if (this.claims.get(prefix) === claim) this.claims.delete(prefix);
+    };
+    claim.then(done, done);
+    return claim;
+  }
+
+  private async claimSlot(prefix: string): Promise<void> {
     for (;;) {
-      const slot = this.slotHints.get(prefix) ?? 1;
-      if (slot > EVALUATIONS_PER_HOUR) throw tooMany((hour + 1) * HOUR - now, THROTTLED);
-      this.slotHints.set(prefix, slot + 1);
-      if (this.slotHints.size > 10_000) this.slotHints.clear();
-      const taken = await this.deps.db.put({
-        _id: prefix + String(slot).padStart(3, '0'),
-        type: 'budget',
-        at: now,
-      });
-      if (taken) return;
-      // Another instance took it: move on past it.
+      const now = this.deps.now();
+      // Safe to remember: a slot frees only with time, and a reset changes the prefix.
+      const full = this.fullUntil.get(prefix);
+      if (full !== undefined && now < full) throw tooMany(full - now, THROTTLED);
+      const held = new Map((await this.deps.db.list<SlotDoc>(prefix)).map((d) => [d._id, d]));
+      const free: SlotDoc[] = [];
+      let soonest = Infinity;
+      for (let k = 0; k < EVALUATIONS_PER_HOUR; k++) {
+        const id = prefix + String(k).padStart(2, '0');
+        const slot = held.get(id);
+        if (!slot) free.push({ _id: id, type: 'budget', at: now });
+        else if (now - slot.at >= HOUR) free.push({ ...slot, at: now });
+        else soonest = Math.min(soonest, slot.at + HOUR);
+      }
+      if (!free.length) {
+        if (this.fullUntil.size > 10_000) this.fullUntil.clear();
+        this.fullUntil.set(prefix, soonest);
+        throw tooMany(soonest - now, THROTTLED);
+      }
+      // Any free one: requests of other instances then mostly try different slots.
+      if (await this.deps.db.put(free[Math.floor(Math.random() * free.length)])) return;
+      // Taken meanwhile by another instance: look again.
     }
   }
 
-  /** Slots of past hours and token versions count nothing any more. */
+  /** Slots of earlier token versions count nothing any more. */
   private async dropOldEvaluations(account: AccountDoc): Promise<void> {
-    const hour = Math.floor(this.deps.now() / HOUR);
-    const current = `budget:${account.id}:${account.tokenVersion}:${hour}:`;
-    for (const slot of await this.deps.db.list<{ _id: string; _rev?: string }>(`budget:${account.id}:`)) {
+    const current = `budget:${account.id}:${account.tokenVersion}:`;
+    for (const slot of await this.deps.db.list<SlotDoc>(`budget:${account.id}:`)) {
       if (!slot._id.startsWith(current)) await this.deps.db.remove(slot);
     }
   }
