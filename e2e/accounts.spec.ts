@@ -247,6 +247,14 @@ test.describe('accounts', () => {
     await a.popup('Login error', "This probably means you're offline. Please go online and try again.");
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(a.modal.locator('ion-title')).toHaveText('Sign In');
+
+    // By email, offline: the screen says why it cannot sign in.
+    await a.signIn(uniqueEmail('offline'), 'any-password');
+    await expect(
+      a.modal.getByText('This device is offline. Signing in needs an internet connection the first time', {
+        exact: false,
+      }),
+    ).toBeVisible();
     await context.setOffline(false);
   });
 

@@ -1,5 +1,11 @@
 import { describe, it, expect } from 'vitest';
-import { LoginCtrl, disabledMethods, rememberedMethodName, type LoginServices } from './login.ctrl.ts';
+import {
+  LoginCtrl,
+  SIGN_IN_OFFLINE,
+  disabledMethods,
+  rememberedMethodName,
+  type LoginServices,
+} from './login.ctrl.ts';
 import { ForgotPasswordCtrl } from './forgot-password.ctrl.ts';
 import { ResetPasswordCtrl } from './reset-password.ctrl.ts';
 import { fill, refusal } from './fakes.ts';
@@ -79,7 +85,7 @@ describe('LoginCtrl', () => {
   it.each([
     [refusal(401, 'Unauthorized'), 'Your sign in details were incorrect'],
     [refusal(500), 'There was an error logging in'],
-    [new TypeError('Failed to fetch'), 'There was an error logging in'],
+    [new TypeError('Failed to fetch'), SIGN_IN_OFFLINE],
   ])('a failed sign-in keeps the screen open with its message (%s)', async (failure, message) => {
     const { ctrl, calls } = loginSetup(undefined, { loginFails: failure });
     fill(ctrl.form, { email: 'a@b.co', password: 'secret' });

@@ -1,7 +1,10 @@
 import { Form, FormField } from '../../shell/forms/form.ts';
 import { getStrategyName } from '../oAuth2.ts';
 import type { LoginFields } from '../authLocal.ts';
-import { isUnauthorised } from '../../shell/failure.ts';
+import { isUnauthorised, statusOf } from '../../shell/failure.ts';
+
+export const SIGN_IN_OFFLINE =
+  'This device is offline. Signing in needs an internet connection the first time; after that the app works offline too.';
 import {
   SOCIAL_STRATEGIES,
   type ModalContext,
@@ -93,9 +96,12 @@ export class LoginCtrl {
     try {
       await this.services.authLocal.login(this.fields);
     } catch (err) {
+      // No answer at all: the request never reached the backend.
       this.error = isUnauthorised(err)
         ? 'Your sign in details were incorrect'
-        : 'There was an error logging in';
+        : statusOf(err) === undefined
+          ? SIGN_IN_OFFLINE
+          : 'There was an error logging in';
       return;
     }
     this.context.close?.();
