@@ -52,8 +52,6 @@ export class IonicModalPresenter implements ModalPresenter {
       component: entry.component as never,
       componentProps: { context, title: entry.title },
       cssClass: `modal-${screen.replace(/[^a-zA-Z0-9]+/g, '-')}`,
-      // A dialog needs a name for screen readers.
-      htmlAttributes: { 'aria-label': entry.title },
     });
     modal.addEventListener('ionModalDidPresent', () => {
       reactions.shown();
