@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../store/db.ts';
 import { createMemoryDb, uniqueOrgId } from '../store/memory.ts';
-import { ReportsDao } from './reportsDao.ts';
+import { localPaymentDay, ReportsDao } from './reportsDao.ts';
 
 // Payment instants are stored in UTC; the reports count them by the local day of a UK device.
 const zone = process.env.TZ;
@@ -226,6 +226,17 @@ describe('ReportsDao', () => {
       invoice('orphan', { jobId: 'gone', dueDate: '2024-06-01' }),
     ]);
     expect((await dao.overdue()).invoices).toMatchObject([{ _id: 'orphan', jobTitle: '', total: 10 }]);
+  });
+
+  it.each<[unknown, string | undefined]>([
+    ['2024-05-31T23:30:00.000Z', '2024-06-01'],
+    ['2024-12-31T23:30:00.000Z', '2024-12-31'],
+    // A bare date is the day the user chose, not UTC midnight.
+    ['2024-06-01', '2024-06-01'],
+    ['not a date', undefined],
+    [undefined, undefined],
+  ])('counts a payment stored as %s on the local day %s', (stored, day) => {
+    expect(localPaymentDay(stored)).toBe(day);
   });
 
   it('fails when the store fails', async () => {
