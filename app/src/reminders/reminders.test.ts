@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { AppointmentDao } from '../appointments/appointmentDao.ts';
+import { ClientDao } from '../clients/clientDao.ts';
 import { ClientEditCtrl } from '../clients/client-edit.ctrl.ts';
+import { DashboardCtrl } from '../dashboard/dashboard.ctrl.ts';
 import { InvoiceCtrl } from '../invoices/invoice.ctrl.ts';
 import type { Invoice } from '../invoices/model.ts';
 import { openOrg } from '../invoices/testing.ts';
+import { ReportsDao } from '../reports/reportsDao.ts';
 import { BaseDao } from '../store/baseDao.ts';
+import { recordingModals } from '../testing/fakes.ts';
 import type { Client, Job, Stored } from '../store/model.ts';
 import { remindersView, type RemindedInvoice } from './invoiceReminders.ts';
 import { DEFAULT_DAYS, DEFAULT_WORDING, parseDays } from './model.ts';
@@ -217,5 +222,32 @@ describe('a client who never gets reminders', () => {
     ctrl.neverRemind = false;
     await ctrl.save();
     expect((await o.db.get<Client & { neverRemind?: boolean }>(c.id)).neverRemind).toBeUndefined();
+  });
+});
+
+describe('the dashboard’s outstanding figure', () => {
+  it('opens the list of overdue invoices, the ones to chase', async () => {
+    const o = await openOrg(NOW);
+    opened.push(o);
+    const c = await o.db.post({ ...CLIENT });
+    const base = { ...SENT, clientId: c.id, jobId: 'j', hashKeys: [] };
+    const overdue = await o.db.post({ ...base, number: 1, dueDate: '2026-12-01' } as Invoice);
+    await o.db.post({ ...base, number: 2, dueDate: '2027-01-31' } as Invoice);
+    const modals = recordingModals();
+    const ctrl = new DashboardCtrl({
+      reportsDao: new ReportsDao(o.db, () => NOW),
+      appointmentDao: new AppointmentDao(o.db),
+      clientDao: new ClientDao(o.db, () => NOW),
+      modals,
+      nav: { go: async () => true },
+      values: { business: {} },
+      session: {},
+      now: () => NOW,
+    });
+    await ctrl.showOverdue();
+    expect(modals.keys).toEqual(['reports/invoice-summary']);
+    const context = modals.opened[0].context as { title: string; invoices: { _id: string }[] };
+    expect(context.title).toBe('Overdue Invoices');
+    expect(context.invoices.map((e) => e._id)).toEqual([overdue.id]);
   });
 });
