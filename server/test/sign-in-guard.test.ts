@@ -57,8 +57,8 @@ describe('password guessing', () => {
     });
     expect(reset.status).toBe(200);
     expect((await signIn(b.base, email, 'a new secret', '192.168.1.9')).status).toBe(200);
-    // The spent hour's counts are cleared away once the owner is back in.
-    await b.accounts.settle();
+    // The spent count is cleared away with the reset.
+    await a.accounts.settle();
     const left = await a.store.couch.use('accounts').list({ startkey: 'budget:', endkey: 'budget:\ufff0' });
     expect(left.rows.filter((r) => r.id !== `budget:${'0'.repeat(32)}`)).toHaveLength(1);
   });
@@ -152,7 +152,7 @@ describe('sign-in timing', () => {
     const known = await run(email);
     const unknown = await run('nobody-here@example.com');
     expect(unknown).toEqual(known);
-    expect(known).toEqual(['get', 'get', 'list', 'put']);
+    expect(known).toEqual(['get', 'get', 'get', 'put']);
   });
 });
 

@@ -30,12 +30,12 @@ const THROTTLED =
 // Unknown addresses do the same work as known ones; this id is never an account's.
 const NO_ACCOUNT = '0'.repeat(32);
 
-/** One of an account's password-check slots, last taken at `at`. */
-interface SlotDoc {
+/** When the password checks of an account in the last hour were made. */
+interface BudgetDoc {
   _id: string;
   _rev?: string;
   type: 'budget';
-  at: number;
+  at: number[];
 }
 
 export interface Authenticated {
@@ -57,6 +57,7 @@ export interface AccountsDeps {
 const newId = () => randomBytes(16).toString('hex');
 const accountKey = (id: string) => `account:${id}`;
 const emailKey = (email: string) => `email:${email}`;
+const budgetKey = (id: string, version: number) => `budget:${id}:${version}`;
 const oneTimeKey = (kind: OneTimeKind, token: string) => `${kind}:${digest(token)}`;
 
 export class Accounts {
@@ -114,9 +115,9 @@ export class Accounts {
     const account = await this.byEmail(email);
     if (!account) {
       await this.deps.db.get(accountKey(NO_ACCOUNT));
-      await this.deps.db.list(`budget:${NO_ACCOUNT}:0:`);
+      await this.deps.db.get(budgetKey(NO_ACCOUNT, 0));
       // Created by the first unknown address, a conflict ever after: a write round trip either way.
-      await this.deps.db.put({ _id: `budget:${NO_ACCOUNT}:0:00`, type: 'budget', at: 0 });
+      await this.deps.db.put({ _id: budgetKey(NO_ACCOUNT, 0), type: 'budget', at: [] });
       await verifyPassword(undefined, password);
       throw wrong;
     }
@@ -129,7 +130,6 @@ export class Accounts {
       throw wrong;
     }
     this.clientFailures.delete(clientKey);
-    this.background('clearing old sign-in counts', () => this.dropOldEvaluations(account));
     const current =
       account.strategy === 'local' ? account : await this.update(account.id, (a) => (a.strategy = 'local'));
     return this.deps.tokens.issue(current);
@@ -227,7 +227,11 @@ export class Accounts {
       }
     });
     await this.deps.tokens.revokeAll(account.id);
-    // The new token version also opens a fresh hourly budget of password checks.
+    // The new token version also opens a fresh count of password checks; the old one goes.
+    this.background('clearing old sign-in counts', async () => {
+      const old = await this.deps.db.get<BudgetDoc>(budgetKey(account.id, account.tokenVersion - 1));
+      if (old) await this.deps.db.remove(old);
+    });
     for (const key of this.clientFailures.keys()) {
       if (key.startsWith(`${account.id} `)) this.clientFailures.delete(key);
     }
@@ -442,55 +446,40 @@ export class Accounts {
   }
 
   /**
-   * Takes one of the account's 100 evaluation slots, each usable once an hour, or refuses. A slot is
-   * a document written with the revision it was read at, so two requests cannot both take it, and
-   * the count holds whatever the concurrency and however many instances share the store: at most
-   * 100 checks in any 60 minutes. A reset bumps the token version, which starts a fresh set.
+   * Takes one of the account's 100 password checks of the last 60 minutes, or refuses. The times
+   * are one document written with the revision it was read at, so two requests cannot both take
+   * the last one, whatever the concurrency and however many instances share the store. A reset
+   * bumps the token version, which starts a fresh count.
    */
   private takeEvaluation(account: AccountDoc): Promise<void> {
-    const prefix = `budget:${account.id}:${account.tokenVersion}:`;
-    const previous = this.claims.get(prefix) ?? Promise.resolve();
-    const claim = previous.catch(() => undefined).then(() => this.claimSlot(prefix));
-    this.claims.set(prefix, claim);
+    const key = budgetKey(account.id, account.tokenVersion);
+    const previous = this.claims.get(key) ?? Promise.resolve();
+    const claim = previous.catch(() => undefined).then(() => this.claimCheck(key));
+    this.claims.set(key, claim);
     const done = () => {
-      if (this.claims.get(prefix) === claim) this.claims.delete(prefix);
+      if (this.claims.get(key) === claim) this.claims.delete(key);
     };
     claim.then(done, done);
     return claim;
   }
 
-  private async claimSlot(prefix: string): Promise<void> {
+  private async claimCheck(key: string): Promise<void> {
     for (;;) {
       const now = this.deps.now();
-      // Safe to remember: a slot frees only with time, and a reset changes the prefix.
-      const full = this.fullUntil.get(prefix);
+      // Safe to remember: a check frees only with time, and a reset changes the key.
+      const full = this.fullUntil.get(key);
       if (full !== undefined && now < full) throw tooMany(full - now, THROTTLED);
-      const held = new Map((await this.deps.db.list<SlotDoc>(prefix)).map((d) => [d._id, d]));
-      const free: SlotDoc[] = [];
-      let soonest = Infinity;
-      for (let k = 0; k < EVALUATIONS_PER_HOUR; k++) {
-        const id = prefix + String(k).padStart(2, '0');
-        const slot = held.get(id);
-        if (!slot) free.push({ _id: id, type: 'budget', at: now });
-        else if (now - slot.at >= HOUR) free.push({ ...slot, at: now });
-        else soonest = Math.min(soonest, slot.at + HOUR);
-      }
-      if (!free.length) {
+      const doc = (await this.deps.db.get<BudgetDoc>(key)) ?? { _id: key, type: 'budget' as const, at: [] };
+      const recent = doc.at.filter((t) => now - t < HOUR);
+      if (recent.length >= EVALUATIONS_PER_HOUR) {
+        const frees = Math.min(...recent) + HOUR;
         if (this.fullUntil.size > 10_000) this.fullUntil.clear();
-        this.fullUntil.set(prefix, soonest);
-        throw tooMany(soonest - now, THROTTLED);
+        this.fullUntil.set(key, frees);
+        throw tooMany(frees - now, THROTTLED);
       }
-      // Any free one: requests of other instances then mostly try different slots.
-      if (await this.deps.db.put(free[Math.floor(Math.random() * free.length)])) return;
-      // Taken meanwhile by another instance: look again.
-    }
-  }
-
-  /** Slots of earlier token versions count nothing any more. */
-  private async dropOldEvaluations(account: AccountDoc): Promise<void> {
-    const current = `budget:${account.id}:${account.tokenVersion}:`;
-    for (const slot of await this.deps.db.list<SlotDoc>(`budget:${account.id}:`)) {
-      if (!slot._id.startsWith(current)) await this.deps.db.remove(slot);
+      doc.at = [...recent, now];
+      if (await this.deps.db.put(doc)) return;
+      // Written meanwhile by another instance: read again.
     }
   }
 
