@@ -1,11 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Db } from '../store/db.ts';
 import { createMemoryDb, uniqueOrgId } from '../store/memory.ts';
 import { localPaymentDay, ReportsDao } from './reportsDao.ts';
 
 // Payment instants are stored in UTC; the reports count them by the local day of a UK device.
 const zone = process.env.TZ;
-beforeAll(() => void (process.env.TZ = 'Europe/London'));
+// Set before the tables below make their dates, which are local times of that zone.
+process.env.TZ = 'Europe/London';
 afterAll(() => void (process.env.TZ = zone));
 
 let db: Db | undefined;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Db } from '../store/db.ts';
 import { createMemoryDb, uniqueOrgId } from '../store/memory.ts';
 import { ClientDao } from '../clients/clientDao.ts';
@@ -7,7 +7,8 @@ import { VatCtrl } from './vat.ctrl.ts';
 import { vatCsv, vatFigures, vatQuarters, vatSettings } from './vat.ts';
 
 const zone = process.env.TZ;
-beforeAll(() => void (process.env.TZ = 'Europe/London'));
+// Set before the tables below make their dates, which are local times of that zone.
+process.env.TZ = 'Europe/London';
 afterAll(() => void (process.env.TZ = zone));
 
 let db: Db | undefined;

@@ -1,4 +1,4 @@
-import { afterEach, afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, afterAll, describe, expect, it } from 'vitest';
 import { parseCsv, planImport, proposeMapping, runImport } from '../clients/clientImport.ts';
 import type { Invoice } from '../invoices/model.ts';
 import type { Db } from '../store/db.ts';
@@ -8,7 +8,8 @@ import { DataExportCtrl, type SaveFile } from './data-export.ctrl.ts';
 import { clientsCsv, invoicesCsv, paymentsCsv } from './dataExport.ts';
 
 const zone = process.env.TZ;
-beforeAll(() => void (process.env.TZ = 'Europe/London'));
+// Set before the tables below make their dates, which are local times of that zone.
+process.env.TZ = 'Europe/London';
 afterAll(() => void (process.env.TZ = zone));
 
 const opened: Db[] = [];
