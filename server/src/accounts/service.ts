@@ -66,9 +66,9 @@ export class Accounts {
   private readonly perAccountMail: Limiter;
   /** Recent failures of one client on one account; a client that keeps failing waits, others do not. */
   private readonly clientFailures = new Map<string, { count: number; last: number }>();
-  /** Slot claims of one account run one after another in this instance, instead of racing. */
+  /** Claims on one account's count run one after another in this instance, instead of racing. */
   private readonly claims = new Map<string, Promise<void>>();
-  /** Accounts whose slots are all taken, until the first frees: refused without asking the store. */
+  /** Counts that are full, until their oldest check ages out: refused without asking the store. */
   private readonly fullUntil = new Map<string, number>();
 
   constructor(private readonly deps: AccountsDeps) {
