@@ -155,21 +155,22 @@ export class ClientsCtrl {
   updateClients(): void {
     const type = this.filter.type;
     const search = this.search.toLowerCase();
-    const kept = this.entries.filter(
-      (entry) => (!type || entry.client[type] === true) && (!search || entry.text.includes(search)),
-    );
-    if (kept.length < HEADERS_FROM) {
-      this.items = Object.freeze(kept.sort((a, b) => a.at - b.at).map((entry) => entry.client));
-      return;
-    }
+    // One pass: the rows with their headers, and what matched, in case too few did for headers.
     const items: ClientItem[] = [];
+    const kept: Entry[] = [];
     let letter: string | undefined;
-    for (const entry of kept) {
+    for (const entry of this.entries) {
+      if ((type && entry.client[type] !== true) || (search && !entry.text.includes(search))) continue;
+      if (kept.length < HEADERS_FROM) kept.push(entry);
       if (entry.letter !== letter) {
         letter = entry.letter;
         items.push({ letter });
       }
       items.push(entry.client);
+    }
+    if (kept.length < HEADERS_FROM) {
+      this.items = Object.freeze(kept.sort((x, y) => x.at - y.at).map((entry) => entry.client));
+      return;
     }
     this.items = Object.freeze(items);
   }

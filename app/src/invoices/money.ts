@@ -23,8 +23,16 @@ function fromPence(pence: number): number {
   return pence / 100;
 }
 
+const TENS = [1, 10, 100, 1000, 10000, 100000, 1000000];
+
 // The digits of a number's shortest decimal text as a whole number, and how many of them are decimals.
 function decimalParts(value: number): [number, number] | undefined {
+  // The fewest decimals whose value reads back as this number (a division by an exact power of ten is
+  // correctly rounded), found without writing the number out.
+  for (let places = 0; places < TENS.length; places++) {
+    const digits = Math.round(value * TENS[places]);
+    if (digits / TENS[places] === value && Number.isSafeInteger(digits)) return [digits, places];
+  }
   const text = String(value);
   const point = text.indexOf('.');
   if (text.includes('e')) return undefined;
@@ -49,7 +57,7 @@ function roundedProduct(factors: number[]): number {
     digits *= parts[0];
     scale += parts[1];
   }
-  if (scale <= 2) return Number(`${digits}e-${scale}`) + 0;
+  if (scale <= 2) return digits / TENS[scale] + 0;
   if (!Number.isSafeInteger(digits)) return roundedBig(factors);
   const unit = 10 ** (scale - 2);
   const rest = digits % unit;
