@@ -67,8 +67,9 @@ describe('fees, card rules and invoice totals', () => {
       { price: 2.01, quantity: 0.5, vatRate: 0 }, // 1.005 rounds to 1.01
       { price: 1.25, quantity: 0.5, vatRate: 0.2 }, // 0.75
       { price: 10.01, quantity: 1 }, // no rate counts as 0 %
+      { price: 37.91, quantity: 1.5, vatRate: 0 }, // 56.865 exactly, which floating point puts under the half
     ];
-    expect(invoiceTotalPence({ lineItems: lines })).toBe(101 + 75 + 1001);
+    expect(invoiceTotalPence({ lineItems: lines })).toBe(101 + 75 + 1001 + 5687);
     expect(invoiceTotalPence({})).toBe(0);
   });
 

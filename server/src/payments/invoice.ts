@@ -1,6 +1,7 @@
 import { isStatus } from '../accounts/store.ts';
 import { orgDbName } from '../couch/orgs.ts';
 import type { Store } from '../couch/store.ts';
+import { totalsOf, type LineItem } from '../documents/model.ts';
 
 interface Line {
   price?: unknown;
@@ -23,24 +24,10 @@ export interface InvoiceDoc {
   [member: string]: unknown;
 }
 
-/** Decimal rounding to two places, halves up, through the shortest decimal text (1.005 gives 1.01). */
-function round2(value: number): number {
-  return Number(`${Math.round(Number(`${value}e+2`))}e-2`);
-}
-
-function amount(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** The invoice total in pence: the sum of each line's price × quantity × (1 + VAT rate), rounded per line. */
+/** The invoice total in pence, line by line exactly as the app and the printed document work it out. */
 export function invoiceTotalPence(doc: Pick<InvoiceDoc, 'lineItems'>): number {
-  let pence = 0;
-  for (const line of Array.isArray(doc.lineItems) ? doc.lineItems : []) {
-    const gross = amount(line.price) * amount(line.quantity) * (1 + amount(line.vatRate));
-    pence += Math.round(round2(gross) * 100);
-  }
-  return pence;
+  const lines = Array.isArray(doc.lineItems) ? (doc.lineItems as LineItem[]) : [];
+  return Math.round(totalsOf(lines).total * 100);
 }
 
 /** An invoice that a customer may pay now: stored, an invoice, not deleted, not paid. */
