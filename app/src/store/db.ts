@@ -1,10 +1,13 @@
 import createDebug from 'debug';
 import type { AppEvents, EventBus } from '../shell/events.ts';
+import { ConflictResolver, type Doc } from './conflicts.ts';
 import { documentHash } from './hash.ts';
 import { DbIndexer } from './indexes.ts';
 import type { Envelope, Stored } from './model.ts';
 import { Replication, type AppLogLike, type AuthLike } from './replication.ts';
 import { IndexedDbSnapshots, type SnapshotStore } from './snapshots.ts';
+import { SyncStatus } from './syncStatus.ts';
+import { browserNetwork, type Network } from '../platform/network.ts';
 import { ViewEngine, type ViewQueryOptions } from './views.ts';
 import { isConflict, isNotFound } from '../shell/failure.ts';
 
@@ -61,6 +64,8 @@ export interface DbDeps {
   snapshots?: SnapshotStore;
   now?: () => Date;
   random?: () => number;
+  /** The device's view of its connection; the browser's when not given. */
+  network?: Network;
 }
 
 // Database failures already carry status, name and message; anything else is given them.
@@ -88,11 +93,14 @@ export class Db {
   private feed?: PouchDB.Core.Changes<object>;
   private replication?: Replication;
   private views?: ViewEngine;
+  private resolver?: ConflictResolver;
   /** The last opening's final snapshot writes, which the next opening waits for before reading. */
   private closing: Promise<unknown> = Promise.resolve();
   private readonly snapshots?: SnapshotStore;
   private readonly indexer: DbIndexer;
   private orgId = '';
+  /** What the frame shows of replication, for the whole run of the app. */
+  readonly status = new SyncStatus();
   private readonly now: () => Date;
   private readonly random: () => number;
 
@@ -112,6 +120,11 @@ export class Db {
   /** The replication state of the current opening, if any. */
   get sync(): Replication | undefined {
     return this.replication;
+  }
+
+  /** The conflict resolver of the current opening, if any. */
+  get conflicts(): ConflictResolver | undefined {
+    return this.resolver;
   }
 
   /** What the views of this opening hold and have done, for measurements. */
@@ -142,8 +155,14 @@ export class Db {
       snapshots: this.snapshots,
       after: this.closing,
     });
+    const resolver = new ConflictResolver({
+      database,
+      put: (doc) => this.put(doc),
+      merged: (id, clashed) => this.deps.events.emit('db.merged', { id, clashed }),
+    });
+    this.resolver = resolver;
     this.feed = database
-      .changes({ since: 'now', live: true, include_docs: true })
+      .changes({ since: 'now', live: true, include_docs: true, conflicts: true })
       .on('change', (change) => this.announce(change as unknown as ChangeRecord));
 
     let ready: Promise<void> = Promise.resolve();
@@ -156,6 +175,11 @@ export class Db {
           applog: this.deps.applog,
           auth: this.deps.auth,
           random: this.random,
+          status: this.status,
+          network: this.deps.network ?? browserNetwork(),
+          // Conflicts that arrived while the feed was not looking are merged once each sync settles.
+          synced: () =>
+            void resolver.sweep().catch((err: unknown) => trace('conflict sweep failed: %o', err)),
         },
         database,
         `${this.deps.backendUrl.replace(/\/+$/, '')}/db/org-${orgId}`,
@@ -186,9 +210,21 @@ export class Db {
     await this.views?.warm(onProgress).catch((err: unknown) => trace('warming the views failed: %o', err));
   }
 
+  /**
+   * How many documents changed on this device that the server does not have yet, as far as this
+   * device knows (offline it cannot ask). Without replication every document counts.
+   */
+  async unpushedCount(): Promise<number> {
+    if (this.replication) return this.replication.unpushedCount();
+    const res = await failing(() => this.open_.changes({ since: 0 }));
+    return res.results.filter((c) => !c.id.startsWith('_design/')).length;
+  }
+
   /** Stops replication and the change feed; with `destroy`, deletes the local database too. */
   async close(destroy = false): Promise<void> {
     trace(destroy ? 'destroying' : 'closing');
+    this.resolver?.stop();
+    this.resolver = undefined;
     this.replication?.stop();
     this.replication = undefined;
     this.feed?.cancel();
@@ -207,6 +243,11 @@ export class Db {
   }
 
   private announce(change: ChangeRecord): void {
+    const doc = change.doc as ChangeRecord['doc'] & { _conflicts?: string[] };
+    if (doc?._conflicts) {
+      if (doc._conflicts.length) void this.resolver?.schedule(change.id);
+      delete doc._conflicts;
+    }
     const record: ChangeRecord = {
       id: change.id,
       seq: change.seq,
@@ -292,12 +333,33 @@ export class Db {
     doc: T & { _id: string },
     options: PouchDB.Core.Options = {},
   ): Promise<WriteResult> {
+    return this.write(doc, undefined, options);
+  }
+
+  // `replaced`: the body of the revision being replaced, when the caller read it already.
+  private write<T extends Envelope>(
+    doc: T & { _id: string },
+    replaced: Doc | undefined,
+    options: PouchDB.Core.Options = {},
+  ): Promise<WriteResult> {
     return failing(async () => {
+      const database = this.open_;
+      const resolver = this.resolver;
+      // What this device replaced is the common ancestor a later conflict is merged against. Read
+      // beside the write, so writes keep the order they were asked for.
+      const prior =
+        resolver && doc._rev && !replaced && !doc._id.startsWith('_')
+          ? (database.get(doc._id, { rev: doc._rev }).catch(() => undefined) as Promise<Doc | undefined>)
+          : Promise.resolve(replaced);
       this.hash(doc);
       const time = this.stamp();
       if (!doc.created) doc.created = time;
       doc.updated = time;
-      return this.open_.put(doc as PouchDB.Core.PutDocument<T>, options);
+      const result = await database.put(doc as PouchDB.Core.PutDocument<T>, options);
+      await resolver
+        ?.remember(await prior, result.rev, doc._id)
+        .catch((err: unknown) => trace('keeping the replaced revision failed: %o', err));
+      return result;
     });
   }
 
@@ -314,10 +376,11 @@ export class Db {
         if (!isNotFound(err)) throw err;
         doc = { _id: docId } as T & { _id: string };
       }
+      const replaced = doc._rev ? (structuredClone(doc) as Doc) : undefined;
       const changed = deltaFunc(doc);
       if (!changed) return undefined;
       try {
-        return await this.put(changed);
+        return await this.write(changed, changed._rev === replaced?._rev ? replaced : undefined);
       } catch (err) {
         if (!isConflict(err)) throw err;
       }

@@ -290,7 +290,8 @@ describe('replication with the server', () => {
       20_000,
     );
     const shared = JSON.parse(await contents(a.db)).find((doc: { _id: string }) => doc._id === 'shared');
-    expect(shared._conflicts).toHaveLength(1);
+    // Both devices merged the conflict: one revision left, the later edit of the name kept.
+    expect(shared._conflicts).toHaveLength(0);
     expect(['From A', 'From B']).toContain(shared.companyName);
 
     const allDocs = async (db: Db) => {

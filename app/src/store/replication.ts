@@ -1,6 +1,8 @@
 import createDebug from 'debug';
 import type { AppEvents, EventBus } from '../shell/events.ts';
+import type { Network } from '../platform/network.ts';
 import { Backoff } from './backoff.ts';
+import type { SyncStatus } from './syncStatus.ts';
 
 const trace = createDebug('app:db');
 
@@ -24,6 +26,12 @@ export interface ReplicationDeps {
   applog: AppLogLike;
   auth: AuthLike;
   random?: () => number;
+  /** Called each time the pull has caught up. */
+  synced?: () => void;
+  /** Where the state of the two directions is shown. */
+  status?: SyncStatus;
+  /** The device's view of its connection: when it returns, failed directions start again at once. */
+  network?: Network;
 }
 
 interface Failure {
@@ -46,10 +54,19 @@ export const BACKOFF = { min: 1000, max: 30000, factor: 1.3, jitter: 0.2 };
 export const PULL_OPTIONS = { batch_size: 2000, batches_limit: 5 };
 export const PUSH_OPTIONS = { batch_size: 500, batches_limit: 10, filter: notDesign };
 
-// The local database as the pull writes into it: every write but that of a design document passes.
-function withoutDesignWrites(local: PouchDB.Database): PouchDB.Database {
+// The local database as the pull writes into it: every write but that of a design document passes,
+// and `written` hears each one.
+function withoutDesignWrites(
+  local: PouchDB.Database,
+  written: (doc: { _id?: string; _rev?: string }) => void,
+): PouchDB.Database {
   const target = Object.create(local) as PouchDB.Database;
-  const keep = (docs: { _id?: string }[]) => docs.filter((d) => !d._id?.startsWith('_design/'));
+  const keep = (docs: { _id?: string; _rev?: string }[]) =>
+    docs.filter((d) => {
+      if (d._id?.startsWith('_design/')) return false;
+      written(d);
+      return true;
+    });
   target.bulkDocs = ((docs: unknown, ...rest: unknown[]) => {
     const list = Array.isArray(docs)
       ? keep(docs)
@@ -65,6 +82,9 @@ export function isOffline(err: Failure): boolean {
   return (err.status === 500 && err.name === 'unknown_error') || err.status === undefined;
 }
 
+// Where this device keeps how far its changes have been uploaded.
+const PUSHED = '_local/qb-pushed';
+
 /** Continuous push and pull between the open local database and the organisation's remote one. */
 export class Replication {
   /** Whether the store has become ready in this opening. */
@@ -79,6 +99,22 @@ export class Replication {
   private offToken?: () => void;
   private resolveReady!: () => void;
   private stopped = false;
+  private readonly active: Record<Direction, boolean> = { push: false, pull: false };
+  private readonly offline: Record<Direction, boolean> = { push: false, pull: false };
+  private readonly restarts: Partial<Record<Direction, ReturnType<typeof setTimeout>>> = {};
+  private offNetwork?: () => void;
+  /** The local update sequence up to which the push had caught up when it last paused. */
+  private pushedSeq: number | string = 0;
+  private loadedPushed: Promise<void> = Promise.resolve();
+  /** Revisions the pull wrote since the push last caught up: the server has them already. */
+  private readonly pulled = new Set<string>();
+  private pullPending = 0;
+  private unpushedNow = 0;
+  private counting = false;
+  private countAgain = false;
+  /** The first download onto an empty device: documents received of the server's total. */
+  private progress?: { received: number; total: number };
+  private receivedBefore = 0;
 
   constructor(
     private readonly deps: ReplicationDeps,
@@ -95,6 +131,11 @@ export class Replication {
 
   /** Starts both directions and follows token renewals. */
   start(): void {
+    this.loadedPushed = this.local
+      .get<{ seq: number | string }>(PUSHED)
+      .then((doc) => void (this.pushedSeq = doc.seq))
+      .catch(() => undefined);
+    void this.watchFirstDownload();
     this.startDirection('push');
     this.startDirection('pull');
     this.offToken = this.deps.events.on('auth.token', () => {
@@ -102,12 +143,58 @@ export class Replication {
       this.startDirection('push');
       this.startDirection('pull');
     });
+    this.offNetwork = this.deps.network?.onChange((online) => {
+      if (online) {
+        // Back online: no need to wait for the back-off.
+        for (const direction of ['push', 'pull'] as const) {
+          const timer = this.restarts[direction];
+          if (timer === undefined) continue;
+          clearTimeout(timer);
+          this.pending.delete(timer);
+          delete this.restarts[direction];
+          trace('%s restarting, back online', direction);
+          this.startDirection(direction);
+        }
+      }
+      this.show();
+    });
+    this.show();
+  }
+
+  /**
+   * How many documents changed on this device that the server does not have yet, as far as this
+   * device knows: changed since the push last caught up, leaving out what the pull brought.
+   */
+  async unpushedCount(): Promise<number> {
+    await this.loadedPushed;
+    const res = await this.local.changes({ since: this.pushedSeq });
+    let count = 0;
+    for (const change of res.results) {
+      if (change.id.startsWith('_design/')) continue;
+      if (this.pulled.has(`${change.id}@${change.changes[0]?.rev}`)) continue;
+      count++;
+    }
+    return count;
+  }
+
+  // On a device without documents, the pull's progress against the total the server reports.
+  private async watchFirstDownload(): Promise<void> {
+    const res = await this.local.changes({ limit: 50 }).catch(() => undefined);
+    if (!res || res.results.some((c) => !c.id.startsWith('_design/'))) return;
+    this.progress = { received: 0, total: 0 };
+    const info = await this.remote()
+      .info()
+      .catch(() => undefined);
+    if (this.progress && info) this.progress.total = info.doc_count;
+    this.show();
   }
 
   /** Cancels both directions and every pending restart. */
   stop(): void {
     this.stopped = true;
     this.offToken?.();
+    this.offNetwork?.();
+    this.deps.status?.set({ state: 'closed', count: 0 });
     for (const direction of ['push', 'pull'] as const) {
       this.running[direction]?.cancel();
       delete this.running[direction];
@@ -184,10 +271,30 @@ export class Replication {
     const replication =
       direction === 'push'
         ? this.local.replicate.to(remote, options)
-        : this.deps.PouchDB.replicate(remote, withoutDesignWrites(this.local), options);
+        : this.deps.PouchDB.replicate(
+            remote,
+            withoutDesignWrites(this.local, (doc) => this.pulled.add(`${doc._id}@${doc._rev}`)),
+            options,
+          );
     this.running[direction] = replication;
     // Events of a replication that was replaced or cancelled no longer count.
     const current = () => this.running[direction] === replication && !this.stopped;
+    this.active[direction] = true;
+    if (direction === 'pull') this.receivedBefore = this.progress?.received ?? 0;
+    this.show();
+    replication.on('active', () => {
+      if (!current()) return;
+      this.active[direction] = true;
+      this.moved(direction);
+    });
+    replication.on('change', (info: { docs_written?: number; pending?: number }) => {
+      if (!current()) return;
+      if (direction === 'pull') {
+        this.pullPending = typeof info.pending === 'number' ? info.pending : 0;
+        if (this.progress) this.progress.received = this.receivedBefore + (info.docs_written ?? 0);
+      }
+      this.moved(direction);
+    });
     replication.on('paused', (err?: unknown) => {
       if (current() && !err) this.paused(direction);
     });
@@ -206,9 +313,57 @@ export class Replication {
     });
   }
 
+  // Documents moved: the count shown while syncing follows, counted once at a time.
+  private moved(direction: Direction): void {
+    this.show();
+    if (direction !== 'push' || this.progress) return;
+    if (this.counting) {
+      this.countAgain = true;
+      return;
+    }
+    this.counting = true;
+    void this.unpushedCount()
+      .then((n) => {
+        if (this.active.push) this.unpushedNow = n;
+        this.show();
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.counting = false;
+        if (this.countAgain) {
+          this.countAgain = false;
+          this.moved('push');
+        }
+      });
+  }
+
+  private show(): void {
+    const { status, network } = this.deps;
+    if (!status || this.stopped) return;
+    const offline = this.offline.push || this.offline.pull || network?.online() === false;
+    const syncing = this.active.push || this.active.pull;
+    status.set({
+      state: offline ? 'offline' : syncing ? 'syncing' : 'idle',
+      count: syncing ? this.unpushedNow + this.pullPending : 0,
+      ...(this.progress ?? {}),
+    });
+  }
+
   private paused(direction: Direction): void {
     this.backoff[direction].reset();
     trace('%s up to date', direction);
+    this.active[direction] = false;
+    this.offline[direction] = false;
+    if (direction === 'pull') {
+      this.pullPending = 0;
+      // The first download is over once the pull has caught up.
+      this.progress = undefined;
+      this.deps.synced?.();
+    } else {
+      this.unpushedNow = 0;
+      void this.markPushed();
+    }
+    this.show();
     if (this.ready) return;
     this.uptodate[direction] = true;
     if (this.uptodate.push && this.uptodate.pull) this.becomeReady();
@@ -217,6 +372,9 @@ export class Replication {
   private failed(direction: Direction, err: Failure): void {
     delete this.running[direction];
     trace('%s error %o', direction, { status: err.status, name: err.name, message: err.message });
+    this.active[direction] = false;
+    this.offline[direction] = isOffline(err);
+    this.show();
     if (err.status === 401) {
       void this.deps.auth.logout();
       return;
@@ -231,10 +389,33 @@ export class Replication {
     this.uptodate[direction] = false;
     const timer = setTimeout(() => {
       this.pending.delete(timer);
+      delete this.restarts[direction];
       trace('%s restarting', direction);
       this.startDirection(direction);
     }, this.backoff[direction].duration());
     this.pending.add(timer);
+    this.restarts[direction] = timer;
+  }
+
+  // The push has caught up: everything written so far is on the server.
+  private async markPushed(): Promise<void> {
+    try {
+      await this.loadedPushed;
+      const { update_seq: seq } = await this.local.info();
+      this.pushedSeq = seq;
+      this.pulled.clear();
+      for (;;) {
+        const doc = await this.local.get<{ seq: number | string }>(PUSHED).catch(() => undefined);
+        try {
+          await this.local.put({ _id: PUSHED, ...(doc ? { _rev: doc._rev } : {}), seq });
+          return;
+        } catch (err) {
+          if ((err as Failure).status !== 409) throw err;
+        }
+      }
+    } catch (err) {
+      trace('keeping the upload position failed: %o', err);
+    }
   }
 
   private becomeReady(): void {
