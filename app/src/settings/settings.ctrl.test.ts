@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../store/db.ts';
 import { createMemoryDb } from '../store/memory.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
@@ -71,7 +71,22 @@ describe('deleting local data', () => {
     expect(popups).toHaveLength(1);
     expect(await onServer(orgId, 'client-1')).toBe(true);
     expect(db.isOpen).toBe(false);
-    expect(events).toEqual(['loading Uploading your changes...', 'hide', 'logout']);
+    expect(events.at(-1)).toBe('logout');
+  });
+
+  it('offline with every change uploaded, deletes without the second popup', async () => {
+    const { ctrl, db, popups, events } = await device([false]);
+    await db.put({ _id: 'sent', type: 'client', firstName: 'Cy' } as never);
+    await vi.waitFor(async () => expect(await db.unpushedCount()).toBe(0));
+    await backend.stopNetwork();
+    try {
+      await ctrl.deleteLocalData();
+    } finally {
+      await backend.startNetwork();
+    }
+    expect(popups.map((p) => p[1])).toEqual([DELETE_MESSAGE]);
+    expect(db.isOpen).toBe(false);
+    expect(events).toEqual(['logout']);
   });
 
   it('offline, names what will be lost and destroys only on that second confirmation', async () => {

@@ -22,6 +22,8 @@ export interface SettingsServices {
   };
   db: {
     close(destroy?: boolean): Promise<void>;
+    /** Documents changed on this device that the server does not have yet, as far as it knows. */
+    unpushedCount(): Promise<number>;
     /** The running replication; absent while the store does not replicate. */
     readonly sync?: { pushOnce(): Promise<void> };
   };
@@ -86,9 +88,14 @@ export class SettingsCtrl {
     await auth.logout();
   }
 
-  /** Whether every local change has reached the server. */
+  /** Whether every local change has reached the server: none left, or the ones left uploaded now. */
   private async pushed(): Promise<boolean> {
     const { db, ui } = this.services;
+    const unpushed = await db.unpushedCount().catch((err: unknown) => {
+      trace('counting the changes not uploaded failed: %o', err);
+      return undefined;
+    });
+    if (unpushed === 0) return true;
     const sync = db.sync;
     if (!sync) return false;
     ui.loading(UPLOADING);
