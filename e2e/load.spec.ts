@@ -15,6 +15,16 @@ test.describe('first load and offline starts', () => {
     page.on('response', (r) => isScript(r) && scripts.push(r));
     await app.open('/');
     await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    // The opening animation moves what is painted, it never starts from invisible.
+    const opacities = await page.evaluate(() =>
+      ['.welcome .mark', '.welcome h1', '.welcome .rest', '.welcome-foot'].map(
+        (sel) => getComputedStyle(document.querySelector(sel)!).opacity,
+      ),
+    );
+    expect(opacities).toEqual(['1', '1', '1', '1']);
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length))
+      .toBe(1);
     await app.waitForServiceWorker();
 
     expect(scripts.length).toBeGreaterThan(0);
