@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MergedNoticeCtrl } from '../shell/mergedNotice.ctrl.ts';
 import type { Db } from './db.ts';
 import { mergeRevisions, type Doc } from './conflicts.ts';
 import { createMemoryDb, MemoryPouchDB, uniqueOrgId } from './memory.ts';
@@ -270,7 +271,11 @@ describe('merging a document two devices changed while apart', () => {
       const doc = await device.raw.get('c1', { conflicts: true });
       expect(doc._conflicts ?? []).toEqual([]);
       expect(doc._rev).toBe(winner._rev);
-      expect(content(doc as unknown as Fields)).toEqual({ type: 'client', telephone: '0222', email: 'new@x.uk' });
+      expect(content(doc as unknown as Fields)).toEqual({
+        type: 'client',
+        telephone: '0222',
+        email: 'new@x.uk',
+      });
     }
     // Nothing kept writing: the base, two edits, the two merges.
     expect(Number(winner._rev.split('-')[0])).toBeLessThanOrEqual(4);
@@ -306,12 +311,28 @@ describe('merging a document two devices changed while apart', () => {
     expect((await t.a.raw.get('_design/x', { conflicts: true }))._conflicts).toHaveLength(1);
   });
 
-  it('a clash leaves a notice that shows until taken once', async () => {
+  it('a clash shows its notice on the document’s screen once, also when it happens while the screen is open', async () => {
     const m = await conflict('c3', { telephone: '1' }, { telephone: '2' }, { telephone: '3' });
-    const resolver = m.a.db.conflicts!;
-    expect(await resolver.hasNotice('c3')).toBe(true);
-    expect(await resolver.takeNotice('c3')).toBe(true);
-    expect(await resolver.takeNotice('c3')).toBe(false);
+    const services = { db: m.a.db, events: m.a.events };
+    const first = new MergedNoticeCtrl(services);
+    await first.start('c3');
+    expect(first.shown).toBe(true);
+    first.stop();
+    const second = new MergedNoticeCtrl(services);
+    await second.start('c3');
+    expect(second.shown).toBe(false);
+
+    // Open while the next clash arrives.
+    m.later();
+    await m.a.db.upsert('c3', (d) => ({ ...d, telephone: '4' }));
+    m.later();
+    await m.b.db.upsert('c3', (d) => ({ ...d, telephone: '5' }));
+    const merged = nextEvent(m.a.events, 'db.merged');
+    await m.copy(m.b, m.a);
+    expect(await merged).toEqual({ id: 'c3', clashed: true });
+    await vi.waitFor(() => expect(second.shown).toBe(true));
+    expect((await m.a.db.get<Fields & { _id: string }>('c3')).telephone).toBe('5');
+    second.stop();
   });
 });
 
