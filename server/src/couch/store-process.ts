@@ -34,6 +34,8 @@ async function waitForPrevious(dataDir: string): Promise<void> {
 
 // The backend is gone (even by SIGKILL): so is the reason to serve.
 process.on('disconnect', () => process.exit(0));
+// Ctrl-C reaches the whole process group; the backend decides when the store stops (SIGTERM).
+process.on('SIGINT', () => undefined);
 
 process.once('message', (msg: StartMessage) => {
   void (async () => {
