@@ -47,12 +47,13 @@ function notDesign(doc: { _id: string }): boolean {
 
 export const BACKOFF = { min: 1000, max: 30000, factor: 1.3, jitter: 0.2 };
 
-/* Pull: large batches, and no filter, because a filter function makes every request for changes carry
-   the documents' bodies, which are then fetched a second time; design documents that are on the server
-   all the same are left unwritten by the pull's target instead. Push keeps the filter (it runs on the
-   device, where the design documents live). */
+/* No filter functions: a filter makes every read of changes carry the documents' bodies (on the pull
+   they are then fetched a second time; on the push every document pulled is read again). Design
+   documents are kept out at the other end instead: the pull's target leaves them unwritten, and the
+   push never reports them missing. The pull takes large batches; the push's stay within what the
+   backend accepts in one request. */
 export const PULL_OPTIONS = { batch_size: 2000, batches_limit: 5 };
-export const PUSH_OPTIONS = { batch_size: 500, batches_limit: 10, filter: notDesign };
+export const PUSH_OPTIONS = { batch_size: 500, batches_limit: 10 };
 
 // The local database as the pull writes into it: every write but that of a design document passes,
 // and `written` hears each one.
@@ -74,6 +75,17 @@ function withoutDesignWrites(
     return (local.bulkDocs as (...args: unknown[]) => unknown)(list, ...rest);
   }) as typeof local.bulkDocs;
   return target;
+}
+
+// The remote database as the push compares with it: design documents are never asked about, so never sent.
+function withoutDesignDiffs(remote: PouchDB.Database): PouchDB.Database {
+  const revsDiff = remote.revsDiff.bind(remote) as (...args: unknown[]) => unknown;
+  remote.revsDiff = ((diff: Record<string, unknown>, ...rest: unknown[]) => {
+    const kept: Record<string, unknown> = {};
+    for (const id of Object.keys(diff)) if (notDesign({ _id: id })) kept[id] = diff[id];
+    return revsDiff(kept, ...rest);
+  }) as typeof remote.revsDiff;
+  return remote;
 }
 
 // How the replication reports a server it cannot reach: the fixed 500 "unknown_error",
@@ -270,7 +282,7 @@ export class Replication {
     const remote = this.remote();
     const replication =
       direction === 'push'
-        ? this.local.replicate.to(remote, options)
+        ? this.local.replicate.to(withoutDesignDiffs(remote), options)
         : this.deps.PouchDB.replicate(
             remote,
             withoutDesignWrites(this.local, (doc) => this.pulled.add(`${doc._id}@${doc._rev}`)),
