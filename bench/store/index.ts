@@ -213,7 +213,8 @@ async function main() {
     line('cold start', cold.time, rawStart, 'raw IndexedDB open and getAll of the clients', '3×');
     console.log(
       `  ${cold.mapped === 0 ? 'no view rebuilt' : `${cold.mapped} documents mapped`} on the second start; ` +
-        `open until ready ${cold.opened} ms, then the dashboard with ${cold.clients} clients and ${cold.appointments} appointments today`,
+        `open until ready ${cold.opened} ms, then the dashboard with ${cold.clients} clients and ${cold.appointments} appointments today; ` +
+        `kept rows read: ${cold.read}`,
     );
     console.log(
       `search keystroke p95  ${ratio(search.ours, search.plain)}×   (${search.ours.toFixed(2)} ms vs a plain pre-lowercased filter ` +

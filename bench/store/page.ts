@@ -2,6 +2,7 @@
 import PouchDB from '../../app/src/store/pouch.ts';
 import { Db } from '../../app/src/store/db.ts';
 import { DbIndexer } from '../../app/src/store/indexes.ts';
+import { IndexedDbSnapshots } from '../../app/src/store/snapshots.ts';
 import { PULL_OPTIONS } from '../../app/src/store/replication.ts';
 import { EventBus } from '../../app/src/shell/events.ts';
 import { ClientDao } from '../../app/src/clients/clientDao.ts';
@@ -15,7 +16,18 @@ type Doc = Record<string, unknown> & { _id: string; _rev?: string };
 
 const ms = (start: number) => Math.round(performance.now() - start);
 const events = new EventBus();
+// Time spent reading the views' kept rows (IndexedDB and copying them out), in total.
+const loads: { name: string; ms: number }[] = [];
+class TimedSnapshots extends IndexedDbSnapshots {
+  override async load(org: string, group: string) {
+    const start = performance.now();
+    const found = await super.load(org, group);
+    loads.push({ name: group, ms: Math.round(performance.now() - start) });
+    return found;
+  }
+}
 const db = new Db({
+  snapshots: new TimedSnapshots(),
   events,
   PouchDB: PouchDB as unknown as PouchDB.Static,
   adapter: 'indexeddb',
@@ -303,6 +315,7 @@ const bench = {
     await dashboard.load();
     await new Promise((resolve) => requestAnimationFrame(resolve));
     const time = ms(start);
+    const read = loads.map((l) => `${l.name} ${l.ms} ms`).join(', ');
     const mapped = db.viewStats?.mapped ?? -1;
     await db.close();
     await db.saved;
@@ -310,6 +323,7 @@ const bench = {
       time,
       opened,
       mapped,
+      read,
       appointments: dashboard.todaysAppointments.length,
       clients: dashboard.clientCount,
     };
