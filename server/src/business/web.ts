@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../accounts/service.ts';
 import { isStatus } from '../accounts/store.ts';
-import type { Store } from '../couch/store.ts';
+import { ensureDatabase, type Store } from '../couch/store.ts';
 import { HttpError } from '../http/errors.ts';
 import { updateProfile, type WebDetails } from './profile.ts';
 
@@ -111,18 +111,8 @@ export class SlugRegistry {
   ) {}
 
   static async open(store: Store, dbName: string): Promise<SlugRegistry> {
-    try {
-      await store.couch.db.create(dbName);
-    } catch (err) {
-      if (!isStatus(err, 412)) throw err;
-    }
     // Only store admins may read it, as it maps names to organisations.
-    await store.couch.request({
-      db: dbName,
-      path: '_security',
-      method: 'PUT',
-      body: { admins: { names: [], roles: [] }, members: { names: [], roles: ['_admin'] } },
-    });
+    await ensureDatabase(store, dbName, ['_admin']);
     return new SlugRegistry(store, dbName);
   }
 

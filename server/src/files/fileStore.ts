@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Store } from '../couch/store.ts';
+import { ensureDatabase, type Store } from '../couch/store.ts';
 import { isStatus } from '../accounts/store.ts';
 
 /** A generated file's name: 160 random bits in hex, then ".pdf". Nothing else is ever looked up. */
@@ -42,18 +42,8 @@ export class FileStore {
     dbName: string,
     opts: { ttlSeconds?: number; now?: () => number } = {},
   ): Promise<FileStore> {
-    try {
-      await store.couch.db.create(dbName);
-    } catch (err) {
-      if (!isStatus(err, 412)) throw err;
-    }
     // Only the backend reads it: a file is reached through its name alone, never through the store.
-    await store.couch.request({
-      db: dbName,
-      path: '_security',
-      method: 'PUT',
-      body: { admins: { names: [], roles: [] }, members: { names: [], roles: ['_admin'] } },
-    });
+    await ensureDatabase(store, dbName, ['_admin']);
     const files = new FileStore(store, dbName, (opts.ttlSeconds ?? 3600) * 1000, opts.now ?? Date.now);
     await files.installView();
     return files;

@@ -1,6 +1,6 @@
 import { isStatus } from '../accounts/store.ts';
 import { digest, randomToken } from '../accounts/tokens.ts';
-import type { Store } from '../couch/store.ts';
+import { ensureDatabase, type Store } from '../couch/store.ts';
 import type { Funding, GatewayKind, PreparedCard } from './gateway.ts';
 
 interface Doc {
@@ -101,17 +101,7 @@ export class PaymentRecords {
   ) {}
 
   static async open(store: Store, dbName: string, now: () => number): Promise<PaymentRecords> {
-    try {
-      await store.couch.db.create(dbName);
-    } catch (err) {
-      if (!isStatus(err, 412)) throw err;
-    }
-    await store.couch.request({
-      db: dbName,
-      path: '_security',
-      method: 'PUT',
-      body: { admins: { names: [], roles: [] }, members: { names: [], roles: ['_admin'] } },
-    });
+    await ensureDatabase(store, dbName, ['_admin']);
     return new PaymentRecords(store, dbName, now);
   }
 
