@@ -9,6 +9,14 @@ export interface ViewSnapshot {
   values: unknown[];
   /** Position of each row among the rows its document emitted, when there were several. */
   subs: Int32Array;
+  /**
+   * For a row whose value holds its document: which of `members` the document goes into ('' for the
+   * value itself), with `values` holding the rest; -1 for a value kept whole.
+   */
+  holes?: Int32Array;
+  members?: string[];
+  /** The documents those values hold, as JSON text, by id. */
+  docs?: Record<string, string>;
 }
 
 /** Everything needed to answer one group's views without reading the documents again. */

@@ -305,11 +305,7 @@ describe('documents held whole by the rows', () => {
     expect((await db.query<{ job: { title: string } }>('appointments/byDate')).rows[0].value.job.title).toBe(
       'Roof',
     );
-    await db.upsert<{ title?: string; appointments?: unknown[] }>('j1', (job) => ({
-      ...job,
-      title: 'Gate',
-      appointments: [],
-    }));
+    await db.upsert('j1', (job) => Object.assign(job, { title: 'Gate', appointments: [] }));
     const [job] = await db.queryDocs<{ title: string; appointments: unknown[] }>('jobs/all');
     expect(job).toMatchObject({ title: 'Gate', appointments: [] });
     // The copy handed out is the caller's to change.

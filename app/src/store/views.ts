@@ -45,6 +45,8 @@ interface Row {
   key: unknown;
   id: string;
   value: unknown;
+  /** A value read from a snapshot that holds its document, until first needed: the rest, and where the document goes. */
+  lazy?: { template: unknown; member: string };
   /** Position among the rows its document emitted into this view. */
   sub: number;
   view: ViewIndex;
@@ -224,6 +226,8 @@ export class ViewEngine {
   private readonly rowsOf = new Map<string, Row[]>();
   /** Documents that rows hold whole in their values, frozen, by id: the one copy every row shares. */
   private readonly held = new Map<string, Record<string, unknown> & { _rev?: string }>();
+  /** Documents of rows read from snapshots, as their JSON text, until a row or a query needs them. */
+  private readonly heldText = new Map<string, string>();
   private chain: Promise<unknown> = Promise.resolve();
   private waiting?: { groups: Set<Group>; promise: Promise<void> };
   private saveTimer?: ReturnType<typeof setTimeout>;
@@ -401,15 +405,21 @@ export class ViewEngine {
       const stored = snap.views[view.name];
       if (!stored) continue;
       const rows: Row[] = new Array(stored.ids.length);
+      const { holes, members, docs } = stored;
       for (let i = 0; i < rows.length; i++) {
         const id = stored.ids[i];
+        const hole = holes ? holes[i] : -1;
         const row: Row = {
           key: deepFreeze(stored.keys[i]),
           id,
-          value: deepFreeze(this.share(id, stored.values[i])),
+          value: hole < 0 ? deepFreeze(this.share(id, stored.values[i])) : undefined,
           sub: stored.subs[i],
           view,
         };
+        if (hole >= 0) {
+          row.lazy = { template: stored.values[i], member: members![hole] };
+          if (!this.held.has(id) && !this.heldText.has(id)) this.heldText.set(id, docs![id]);
+        }
         rows[i] = row;
         const of = this.rowsOf.get(row.id);
         if (of) of.push(row);
@@ -419,6 +429,28 @@ export class ViewEngine {
     }
     group.seq = snap.seq;
     trace('loaded the rows of %s at %d', group.name, snap.seq);
+  }
+
+  // The held document of an id, read from its text the first time.
+  private heldDoc(id: string): (Record<string, unknown> & { _rev?: string }) | undefined {
+    let doc = this.held.get(id);
+    if (!doc) {
+      const text = this.heldText.get(id);
+      if (text === undefined) return undefined;
+      doc = deepFreeze(JSON.parse(text) as Record<string, unknown>);
+      this.held.set(id, doc);
+      this.heldText.delete(id);
+    }
+    return doc;
+  }
+
+  // Puts the held document into a row's value read from a snapshot.
+  private materialize(row: Row): void {
+    if (!row.lazy) return;
+    const { template, member } = row.lazy;
+    const doc = this.heldDoc(row.id);
+    row.value = member === '' ? doc : deepFreeze({ ...(template as object), [member]: doc });
+    row.lazy = undefined;
   }
 
   // A stored value holding its document whole takes the copy already held, or becomes the held one.
@@ -483,6 +515,7 @@ export class ViewEngine {
       }
       if (kept.length) this.rowsOf.set(id, kept);
       else this.rowsOf.delete(id);
+      this.heldText.delete(id);
       if (referenced) this.held.set(id, doc);
       else if (this.held.get(id)?._rev !== doc._rev) this.held.delete(id);
     }
@@ -557,6 +590,7 @@ export class ViewEngine {
       picked = this.range(rows, opts);
     }
 
+    for (const row of picked) if (row.lazy) this.materialize(row);
     let result: ViewResult;
     if (shouldReduce) {
       result = { rows: this.reduce(view, picked, opts) };
@@ -637,7 +671,7 @@ export class ViewEngine {
     const docs = new Map<string, unknown>();
     const ids: string[] = [];
     for (const id of new Set(rows.map(docId))) {
-      const held = opts.conflicts ? undefined : this.held.get(id);
+      const held = opts.conflicts ? undefined : this.heldDoc(id);
       if (held) docs.set(id, thaw(held, true));
       else ids.push(id);
     }
@@ -665,6 +699,12 @@ export class ViewEngine {
     }, this.deps.saveDelay ?? 2000);
   }
 
+  private docText(id: string, texts: Map<string, string>): string {
+    const text = this.heldText.get(id) ?? JSON.stringify(this.held.get(id));
+    texts.set(id, text);
+    return text;
+  }
+
   private async save(): Promise<void> {
     const { snapshots, orgId } = this.deps;
     if (!snapshots) return;
@@ -672,6 +712,7 @@ export class ViewEngine {
     if (!dirty.length) return;
     const dbId = await this.dbId?.catch(() => undefined);
     if (dbId === undefined) return;
+    const texts = new Map<string, string>();
     for (const g of dirty) {
       const views: GroupSnapshot['views'] = {};
       for (const view of g.views) {
@@ -681,13 +722,34 @@ export class ViewEngine {
           ids: new Array<string>(n),
           values: new Array(n),
           subs: new Int32Array(n),
+          holes: new Int32Array(n),
+          members: [] as string[],
+          docs: {} as Record<string, string>,
         };
         for (let i = 0; i < n; i++) {
           const row = view.rows[i];
           snap.keys[i] = row.key;
           snap.ids[i] = row.id;
-          snap.values[i] = row.value;
           snap.subs[i] = row.sub;
+          // A value holding its document is kept as the rest of it plus the document's text, read back
+          // only when needed: an opening then copies out little more than keys.
+          let lazy = row.lazy;
+          const doc = lazy ? undefined : this.held.get(row.id);
+          if (!lazy && doc && holds(row.value, doc)) {
+            const v = row.value as Record<string, unknown>;
+            const member = v === doc ? '' : Object.keys(v).find((k) => v[k] === doc)!;
+            lazy = { template: member === '' ? null : { ...v, [member]: null }, member };
+          }
+          if (!lazy) {
+            snap.values[i] = row.value;
+            snap.holes[i] = -1;
+            continue;
+          }
+          let at = snap.members.indexOf(lazy.member);
+          if (at < 0) at = snap.members.push(lazy.member) - 1;
+          snap.holes[i] = at;
+          snap.values[i] = lazy.template;
+          snap.docs[row.id] ??= texts.get(row.id) ?? this.docText(row.id, texts);
         }
         views[view.name] = snap;
       }
