@@ -334,30 +334,6 @@ describe('opening and closing', () => {
 });
 
 describe('warming the views', () => {
-  it('builds every view in one pass, so that later queries read only what changed since', async () => {
-    const store = createMemoryDb();
-    await store.db.open(uniqueOrgId());
-    opened.push(store.db);
-    await store.db.post({ type: 'client', companyName: 'Harbour Cafe' });
-    await store.db.post({ type: 'job', clientId: 'c1', appointments: [{ id: 'a', date: '2024-03-02' }] });
-
-    const progress: [number, number][] = [];
-    await store.db.warmViews((done, total) => progress.push([done, total]));
-    const raw = (store.db as unknown as { database: PouchDB.Database }).database;
-    const seq = (await raw.info()).update_seq;
-    expect(progress.at(-1)).toEqual([seq, seq]);
-
-    const reads: unknown[] = [];
-    const changes = raw.changes.bind(raw);
-    raw.changes = ((opts: { since?: unknown }) => {
-      reads.push(opts.since);
-      return changes(opts as PouchDB.Core.ChangesOptions);
-    }) as typeof raw.changes;
-    expect(await store.db.queryReduce('clients/count')).toBe(1);
-    expect((await store.db.query('appointments/byDate')).rows).toHaveLength(1);
-    expect(reads).toEqual([seq, seq]);
-  });
-
   it('stops once the database is closed', async () => {
     const store = createMemoryDb();
     await store.db.open(uniqueOrgId());

@@ -328,6 +328,24 @@ describe('rows kept between openings', () => {
     return reads;
   }
 
+  it('builds every view in one pass, so that later queries read only what changed since', async () => {
+    const store = createMemoryDb();
+    await store.db.open(uniqueOrgId());
+    await store.db.post({ type: 'client', companyName: 'Harbour Cafe' });
+    await store.db.post({ type: 'job', clientId: 'c1', appointments: [{ id: 'a', date: '2024-03-02' }] });
+
+    const progress: [number, number][] = [];
+    await store.db.warmViews((done, total) => progress.push([done, total]));
+    const raw = (store.db as unknown as { database: PouchDB.Database }).database;
+    const seq = (await raw.info()).update_seq;
+    expect(progress.at(-1)).toEqual([seq, seq]);
+    const reads = feedReads(store.db);
+    expect(await store.db.queryReduce('clients/count')).toBe(1);
+    expect((await store.db.query('appointments/byDate')).rows).toHaveLength(1);
+    expect(reads).toEqual([seq, seq]);
+    await store.db.close(true);
+  });
+
   it('loads the rows on the next opening and reads only the changes made since', async () => {
     const orgId = uniqueOrgId('snap');
     const snapshots = new MemorySnapshots();
