@@ -36,7 +36,8 @@ test.describe('jobs, appointments and the calendar', () => {
 
     await page.getByRole('button', { name: 'Add job' }).click();
     await jobs.expectModal('New Job');
-    await expect(jobs.modal.locator('ion-select')).toHaveText(/Harbour Bakery \(Ann Lee\)/);
+    // The only client, shown as the job's client rather than offered as a choice.
+    await expect(jobs.modal.locator('.fixed-value')).toHaveText('Harbour Bakery (Ann Lee)');
     await jobs.type('Title', 'Kitchen rewire');
     await shot(page, 'job-edit');
     await jobs.saveModal();
@@ -126,7 +127,8 @@ test.describe('jobs, appointments and the calendar', () => {
 
     await page.getByRole('button', { name: 'Edit job' }).click();
     await jobs.expectModal('Edit Job');
-    await expect(jobs.modal.locator('ion-select')).toHaveJSProperty('disabled', true);
+    // A job's client does not change: no choice is offered.
+    await expect(jobs.modal.locator('ion-select')).toHaveCount(0);
     await jobs.modal.getByRole('button', { name: 'Delete job' }).click();
     await jobs.popup(
       'Delete Job',

@@ -9,8 +9,10 @@ export class ModalScreens {
     return this.page.locator('ion-modal').last();
   }
 
+  /** Waits for the modal screen on top to be the one titled so, shown and named after its title. */
   async expectModal(title: string): Promise<void> {
     await expect(this.modal.locator('ion-title')).toHaveText(title);
+    await expect(this.modal.locator('[role="dialog"]')).toHaveAttribute('aria-label', title);
   }
 
   /** An input of the modal screen on top, by its label. */

@@ -54,6 +54,9 @@ export class IonicModalPresenter implements ModalPresenter {
       cssClass: `modal-${screen.replace(/[^a-zA-Z0-9]+/g, '-')}`,
     });
     modal.addEventListener('ionModalDidPresent', () => {
+      // The dialog is Ionic's wrapper inside the modal's shadow root: it takes the title on show as its name.
+      const title = modal.querySelector('ion-title')?.textContent?.trim() || entry.title;
+      modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', title);
       reactions.shown();
       if (focus) focusFirstField(modal);
     });
