@@ -11,7 +11,7 @@ export interface ViewSnapshot {
   subs: Int32Array;
   /**
    * For a row whose value holds its document: which of `members` the document goes into ('' for the
-   * value itself), with `values` holding the rest; -1 for a value kept whole.
+   * value itself), with `values` holding the rest as JSON text; -1 for a value kept whole.
    */
   holes?: Int32Array;
   members?: string[];

@@ -46,7 +46,7 @@ interface Row {
   id: string;
   value: unknown;
   /** A value read from a snapshot that holds its document, until first needed: the rest, and where the document goes. */
-  lazy?: { template: unknown; member: string };
+  lazy?: { template: string; member: string };
   /** Position among the rows its document emitted into this view. */
   sub: number;
   view: ViewIndex;
@@ -417,7 +417,7 @@ export class ViewEngine {
           view,
         };
         if (hole >= 0) {
-          row.lazy = { template: stored.values[i], member: members![hole] };
+          row.lazy = { template: stored.values[i] as string, member: members![hole] };
           if (!this.held.has(id) && !this.heldText.has(id)) this.heldText.set(id, docs![id]);
         }
         rows[i] = row;
@@ -449,7 +449,7 @@ export class ViewEngine {
     if (!row.lazy) return;
     const { template, member } = row.lazy;
     const doc = this.heldDoc(row.id);
-    row.value = member === '' ? doc : deepFreeze({ ...(template as object), [member]: doc });
+    row.value = member === '' ? doc : deepFreeze({ ...(JSON.parse(template) as object), [member]: doc });
     row.lazy = undefined;
   }
 
@@ -738,7 +738,7 @@ export class ViewEngine {
           if (!lazy && doc && holds(row.value, doc)) {
             const v = row.value as Record<string, unknown>;
             const member = v === doc ? '' : Object.keys(v).find((k) => v[k] === doc)!;
-            lazy = { template: member === '' ? null : { ...v, [member]: null }, member };
+            lazy = { template: member === '' ? 'null' : JSON.stringify({ ...v, [member]: null }), member };
           }
           if (!lazy) {
             snap.values[i] = row.value;
