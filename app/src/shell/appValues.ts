@@ -8,8 +8,6 @@ export interface AppValues {
   regex: typeof REGEX;
   /** Entries of the print queue; undefined while unknown. */
   printCount: number | undefined;
-  /** The store is building its views in the background after the first sign-in screen showed. */
-  preparing: boolean;
   logout: () => unknown;
   openStripe: () => unknown;
 }
@@ -19,7 +17,6 @@ export function createAppValues(): AppValues {
     business: {},
     regex: REGEX,
     printCount: undefined,
-    preparing: false,
     logout: () => undefined,
     openStripe: () => undefined,
   }) as AppValues;

@@ -120,7 +120,7 @@ describe('bootstrap', () => {
     await t.memory.db.close();
   });
 
-  it('builds the views in the background only after the first screen was resumed, with `preparing` up meanwhile', async () => {
+  it('builds the views before the first screen, with the first download and the build counted under "Please wait..."', async () => {
     const t = setup();
     const order: string[] = [];
     const resume = t.deps.nav.resume;
@@ -128,15 +128,25 @@ describe('bootstrap', () => {
       order.push('resumed');
       await resume(target);
     };
-    let finish = () => {};
-    t.memory.db.warmViews = () => {
-      order.push(`warming, preparing ${t.deps.values.preparing}`);
-      return new Promise<void>((resolve) => (finish = resolve));
+    const open = t.memory.db.open.bind(t.memory.db);
+    t.memory.db.open = async (org) => {
+      t.memory.db.status.set({ state: 'syncing', count: 0, received: 2000, total: 5012 });
+      return open(org);
+    };
+    t.memory.db.warmViews = async (onProgress) => {
+      onProgress?.(2506, 5012);
+      order.push('warmed');
     };
     t.startup.guard(dashboard);
-    await vi.waitFor(() => expect(order).toEqual(['resumed', 'warming, preparing true']));
-    finish();
-    await vi.waitFor(() => expect(t.deps.values.preparing).toBe(false));
+    await vi.waitFor(() => expect(order).toEqual(['warmed', 'resumed']));
+    expect(t.calls.filter((c) => c.startsWith('loading'))).toEqual([
+      'loading Please wait...',
+      'loading Please wait...\n2,000 of 5,012 documents received',
+      'loading Please wait...\nPreparing your data: 50%',
+    ]);
+    // The download's figures no longer reach the overlay once the store is open.
+    t.memory.db.status.set({ state: 'syncing', count: 0, received: 5012, total: 5012 });
+    expect(t.calls.filter((c) => c.includes('received'))).toHaveLength(1);
     await t.memory.db.close();
   });
 

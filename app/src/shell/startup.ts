@@ -8,6 +8,18 @@ import { isNotFound } from './failure.ts';
 const trace = createDebug('app');
 
 export const BOOTSTRAP_FAILED = 'An error occurred starting the app. Please contact support.';
+export const PLEASE_WAIT = 'Please wait...';
+
+/** The overlay's second line during the first download onto a device. */
+export function receivedText(received: number, total: number): string {
+  const n = (v: number) => v.toLocaleString('en-GB');
+  return `${n(Math.min(received, total))} of ${n(total)} documents received`;
+}
+
+/** The overlay's second line while the views are built. */
+export function preparingText(done: number, total: number): string {
+  return `Preparing your data: ${total > 0 ? Math.floor((100 * done) / total) : 100}%`;
+}
 
 /** The target or source of a navigation, as the guard sees it. */
 export interface NavTarget {
@@ -28,7 +40,12 @@ export interface StartupDeps {
     open(orgId: string): Promise<unknown>;
     close(): Promise<unknown> | unknown;
     get(id: string): Promise<unknown>;
-    warmViews?(): Promise<void>;
+    /** Loads or builds every view, hearing the documents read against the total. */
+    warmViews?(onProgress?: (done: number, total: number) => void): Promise<void>;
+    /** Replication's state: during a first download, documents received of the server's total. */
+    status?: {
+      subscribe(listener: (s: { received?: number; total?: number }) => void): () => void;
+    };
   };
   applog: { info(message: string, data?: unknown): void; error(message: string, data?: unknown): void };
   ui: {
@@ -136,7 +153,7 @@ export class Startup {
     const { ui, nav } = this.deps;
     this.bootstrapping = true;
     const signOuts = this.signOuts;
-    ui.loading('Please wait...', { untilNavigation: true });
+    ui.loading(PLEASE_WAIT, { untilNavigation: true });
     try {
       await this.bootstrap();
     } catch (err) {
@@ -154,21 +171,11 @@ export class Startup {
     this.bootstrapped = true;
     this.passing = to.fullPath;
     await nav.resume(to);
-    void this.warmViews();
   }
 
-  // After the first screen showed, never in its loader: the views' first builds can take a while.
-  private async warmViews(): Promise<void> {
-    const { db, values } = this.deps;
-    if (!db.warmViews || values.preparing) return;
-    values.preparing = true;
-    try {
-      await db.warmViews();
-    } catch (err) {
-      trace('warming the views failed: %o', err);
-    } finally {
-      values.preparing = false;
-    }
+  // A second line under "Please wait...": the overlay is one, so its text is replaced.
+  private progress(line: string): void {
+    if (this.bootstrapping) this.deps.ui.loading(`${PLEASE_WAIT}\n${line}`, { untilNavigation: true });
   }
 
   /** Opens the organisation's store and loads the business profile. */
@@ -177,7 +184,21 @@ export class Startup {
     values.regex = REGEX;
     const org = session.org;
     if (!org) throw Object.assign(new Error('The session names no organisation'), { status: 400 });
-    await db.open(org);
+    const offProgress = db.status?.subscribe((s) => {
+      if (s.total) this.progress(receivedText(s.received ?? 0, s.total));
+    });
+    try {
+      await db.open(org);
+    } finally {
+      offProgress?.();
+    }
+    // Right after the first pull and before the first screen's queries, so that no screen waits for
+    // a view's first build; from the rows kept on the device this is quick.
+    await db
+      .warmViews?.((done, total) => {
+        if (total >= 1000) this.progress(preparingText(done, total));
+      })
+      .catch((err: unknown) => trace('warming the views failed: %o', err));
     let business: unknown;
     try {
       business = await db.get('business-details');
