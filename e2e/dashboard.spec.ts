@@ -1,7 +1,8 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { activeAccount, openSignedIn, type Account } from './page-models/account.ts';
-import { expectAccessible, isoDay, ReportsPages } from './page-models/reports.ts';
+import { isoDay, ReportsPages } from './page-models/reports.ts';
 import { putDocs } from './page-models/backend.ts';
+import { expectAccessible } from './page-models/accessibility.ts';
 
 test.use({ locale: 'en-GB' });
 

@@ -3,7 +3,7 @@ import { test, expect } from '@playwright/test';
 import { activeAccount, openSignedIn } from './page-models/account.ts';
 import { ClientsPage } from './page-models/clients.ts';
 import { putDocs } from './page-models/backend.ts';
-import { expectAccessible } from './page-models/reports.ts';
+import { expectAccessible } from './page-models/accessibility.ts';
 
 test.use({ locale: 'en-GB' });
 

@@ -11,7 +11,7 @@ import { openedFile, pdfPages, rawMail, readDoc, renderFirstPage } from './page-
 import { FramePage } from './page-models/frame.ts';
 import { InvoicePage } from './page-models/invoices.ts';
 import { putDocs } from './page-models/backend.ts';
-import { expectAccessible } from './page-models/reports.ts';
+import { expectAccessible } from './page-models/accessibility.ts';
 
 test.use({ locale: 'en-GB' });
 

@@ -3,8 +3,8 @@ import { activeAccount, openSignedIn, waitForMail } from './page-models/account.
 import { BusinessPage, completeProfile } from './page-models/business.ts';
 import { InvoicePage } from './page-models/invoices.ts';
 import { PaymentsPage, connectTestGateway } from './page-models/payments.ts';
-import { expectAccessible } from './page-models/reports.ts';
 import { putDocs } from './page-models/backend.ts';
+import { expectAccessible } from './page-models/accessibility.ts';
 
 const WEB_DETAILS = {
   useOwnWebsite: true,

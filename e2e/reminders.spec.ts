@@ -5,7 +5,7 @@ import { activeAccount, openSignedIn, uniqueEmail, waitForMail } from './page-mo
 import { rawMail } from './page-models/documents.ts';
 import { putDocs } from './page-models/backend.ts';
 import { InvoicePage } from './page-models/invoices.ts';
-import { expectAccessible } from './page-models/reports.ts';
+import { expectAccessible } from './page-models/accessibility.ts';
 
 test.use({ locale: 'en-GB' });
 

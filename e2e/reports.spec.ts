@@ -1,7 +1,8 @@
 import { test, expect } from '@playwright/test';
 import { activeAccount, openSignedIn } from './page-models/account.ts';
-import { expectAccessible, ReportsPages } from './page-models/reports.ts';
+import { ReportsPages } from './page-models/reports.ts';
 import { putDocs } from './page-models/backend.ts';
+import { expectAccessible } from './page-models/accessibility.ts';
 
 // A UK device on 1 July of last year, in summer time (its clock runs on from there): payments just after midnight local time on the
 // first of a month are still the month before in UTC.

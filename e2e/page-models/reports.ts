@@ -1,4 +1,3 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The reports screen, its invoice summary and the dashboard, found by their own texts. */
@@ -52,16 +51,4 @@ export class ReportsPages {
 export function isoDay(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-/** Fails on serious and critical accessibility findings of what is on show, or of the part `within` selects. */
-export async function expectAccessible(page: Page, within?: string): Promise<void> {
-  // Ionic's modal wrapper has no name of its own; naming it after its title makes it share its first
-  // field's label ("Notes"), so the journeys' field look-ups would find the dialog too.
-  const builder = new AxeBuilder({ page }).disableRules(['aria-dialog-name']);
-  const { violations } = await (within ? builder.include(within) : builder).analyze();
-  const serious = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
-  expect(serious).toEqual([]);
 }
