@@ -16,6 +16,7 @@ import {
 import { calculateLineItemTotal, formatMoney, getSubTotal, getTotal, getVat } from './money.ts';
 import { remindersView, type RemindedInvoice, type RemindersView } from '../reminders/invoiceReminders.ts';
 import { showDate } from '../shell/dates.ts';
+import { capitalised } from '../shell/forms/text.ts';
 
 /** Printing and the print queue, as the document screen hands a document to them. */
 export interface PrintActions {
@@ -50,10 +51,6 @@ export interface LineRow {
   /** "Qty x Price", e.g. "3 x £19.99". */
   quantityTimesPrice: string;
   total: string;
-}
-
-function capitalised(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 /** "YYYY-MM-DD" as "DD/MM/YYYY"; anything else as it stands. */

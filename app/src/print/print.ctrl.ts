@@ -7,6 +7,7 @@ import type { ChangeRecord, Db } from '../store/db.ts';
 import type { Stored } from '../store/model.ts';
 import { PRINT_QUEUE_ID, type PrintQueue, type PrintService } from './printService.ts';
 import type { PrintLoaded } from './screens.ts';
+import { capitalised } from '../shell/forms/text.ts';
 
 export interface PrintServices {
   db: Pick<Db, 'get'>;
@@ -22,8 +23,6 @@ export interface PrintRow {
   doc: Stored<Invoice>;
   selected: boolean;
 }
-
-const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 /** The print queue screen: the queued documents in queue order, a selection, and printing or removing it. */
 export class PrintCtrl {

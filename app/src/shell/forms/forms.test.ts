@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Form, FormField, SUBMIT_REENABLE_MS, formOf } from './form.ts';
 import { REGEX } from './regex.ts';
-import { capitalise } from './text.ts';
+import { capitalise, capitalised } from './text.ts';
 
 describe('validSubmit', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -164,6 +164,14 @@ describe('capitalise', () => {
     ['', ''],
   ])('capitalise(%j) = %j', (input, expected) => {
     expect(capitalise(input)).toBe(expected);
+  });
+
+  it.each([
+    ['estimate', 'Estimate'],
+    ['mIXED words', 'MIXED words'],
+    ['', ''],
+  ])('capitalised(%j) = %j: only the first letter changes', (input, expected) => {
+    expect(capitalised(input)).toBe(expected);
   });
 
   it('capitalise leaves an absent input as it is', () => {

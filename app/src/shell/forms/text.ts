@@ -6,3 +6,8 @@ export function capitalise<T extends string | null | undefined>(input: T): T {
     .map((piece) => piece.charAt(0).toUpperCase() + piece.slice(1).toLowerCase())
     .join(' ') as T;
 }
+
+/** The text with its first letter a capital and the rest as it was ("estimate" → "Estimate"). */
+export function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
