@@ -69,6 +69,15 @@ async function startBackend(tree: string): Promise<Backend> {
     },
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // Interrupted or failing, the benchmark takes its backend down with it: a backend left running
+  // would hold the terminal, or the pipe of whatever runs the benchmark, open.
+  const stopChild = () => child.kill('SIGTERM');
+  process.once('exit', stopChild);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => {
+      stopChild();
+      process.exit(130);
+    });
   for (let i = 0; ; i++) {
     if (child.exitCode !== null) throw new Error(`the backend of ${tree} stopped at start`);
     const up = await fetch(base + '/api/health').then(
