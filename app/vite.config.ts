@@ -6,7 +6,7 @@ import { precompress } from './build/precompress.ts';
 
 const backend = process.env.BACKEND_ORIGIN || 'http://127.0.0.1:8080';
 // Addresses the backend answers; the service worker must never answer them from the cache.
-const backendPaths = [/^\/api\//, /^\/db\//, /^\/directory\//];
+const backendPaths = [/^\/api\//, /^\/db\//, /^\/directory\//, /^\/pay\//];
 
 export default defineConfig({
   plugins: [
@@ -57,6 +57,7 @@ export default defineConfig({
       '/api': backend,
       '/db': backend,
       '/directory': backend,
+      '/pay': backend,
     },
   },
 });

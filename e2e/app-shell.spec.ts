@@ -33,6 +33,18 @@ test.describe('installable app shell', () => {
     expect(health).toBe('network error');
   });
 
+  test('pages of the backend open as themselves once the app has been opened', async ({ page }) => {
+    const app = new AppPage(page);
+    await app.open('/');
+    await app.waitForServiceWorker();
+    // A customer paying by an emailed link on a device that also runs the app.
+    for (const address of ['/pay/no-such-link', '/directory/no-such-firm']) {
+      const res = await page.goto(address);
+      expect(res?.fromServiceWorker(), address).toBe(false);
+      await expect(page.locator('ion-app')).toHaveCount(0);
+    }
+  });
+
   test('the backend reports its store up', async ({ request }) => {
     const res = await request.get('/api/health');
     expect(res.ok()).toBe(true);

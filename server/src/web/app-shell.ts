@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
-const BACKEND_PREFIXES = ['/api/', '/db/', '/directory/'];
+const BACKEND_PREFIXES = ['/api/', '/db/', '/directory/', '/pay/'];
 
 // Files the browser must revalidate on every visit, so that an update reaches users.
 const REVALIDATED = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
