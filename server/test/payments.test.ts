@@ -381,6 +381,8 @@ describe.each(['test', 'stripe'] as const)('card payments through the %s gateway
       expect(html).toContain('Invoice #12');
       expect(html).toContain('£120.00');
       expect(html).toContain('Smith Plumbing');
+      // The due date as people read it, as on the invoice itself.
+      expect(html).toContain('<dd>1 July 2026</dd>');
 
       const before = Date.now();
       const [one, two] = await Promise.all([

@@ -1,3 +1,4 @@
+import { longDate } from '../documents/pdf.ts';
 import { escapeHtml } from '../mail/messages.ts';
 import { standAlonePage } from '../web/stand-alone.ts';
 import { formatPence } from './gateway.ts';
@@ -71,7 +72,7 @@ function invoiceSummary(inv: PayPageInvoice, label: string, due = true): string 
 <div class="due"><span>${escapeHtml(label)}</span><strong>${formatPence(inv.amountPence)}</strong></div>
 <dl>
 ${inv.subject ? `<dt>For</dt><dd>${escapeHtml(inv.subject)}</dd>` : ''}
-${due && inv.dueDate ? `<dt>Due</dt><dd>${escapeHtml(inv.dueDate)}</dd>` : ''}
+${due && inv.dueDate ? `<dt>Due</dt><dd>${escapeHtml(longDate(inv.dueDate))}</dd>` : ''}
 </dl>
 </div>`;
 }
