@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { refusal } from '../auth/login/fakes.ts';
+import { offlineText } from '../shell/failure.ts';
 import type { BusinessProfile } from './profile.ts';
 import {
   DEFAULT_PRICING_POLICY,
@@ -142,7 +143,11 @@ describe('web listing editor', () => {
       [SETUP_REFUSED, 'The friendly web name "x" is already taken.'],
     ],
     ['a server error', () => refusal(500, 'oops'), ['', SETUP_FAILED]],
-    ['no network', () => new TypeError('Failed to fetch'), ['', SETUP_FAILED]],
+    [
+      'no network',
+      () => new TypeError('Failed to fetch'),
+      ['Offline', offlineText('Publishing your web listing')],
+    ],
   ])('stays open and alerts on %s', async (_case, failure, alert) => {
     const { ctrl, calls } = setup(SMITH, async () => Promise.reject(failure()));
     ctrl.input('confirmDirectoryListing', true);

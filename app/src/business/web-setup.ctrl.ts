@@ -1,6 +1,6 @@
 import createDebug from 'debug';
 import { failureText } from '../auth/authLocal.ts';
-import { statusOf } from '../shell/failure.ts';
+import { isOffline, OFFLINE_TITLE, offlineText, statusOf } from '../shell/failure.ts';
 import { Form, FormField, type FieldRules } from '../shell/forms/form.ts';
 import { profileOf, slugForm, type WebDetails } from './profile.ts';
 import { whileShown } from './section-edit.ctrl.ts';
@@ -122,6 +122,7 @@ export class WebSetupCtrl {
     } catch (err) {
       trace('web set-up failed: %o', err);
       if (statusOf(err) === 400) await ui.alert(SETUP_REFUSED, await failureText(err));
+      else if (isOffline(err)) await ui.alert(OFFLINE_TITLE, offlineText('Publishing your web listing'));
       else await ui.alert('', SETUP_FAILED);
       return;
     }

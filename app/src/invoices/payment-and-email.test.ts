@@ -3,6 +3,7 @@ import type { Invoice } from './model.ts';
 import { RecordPaymentCtrl } from './record-payment.ctrl.ts';
 import { openingName, SendEmailCtrl } from './send-email.ctrl.ts';
 import { openOrg } from './testing.ts';
+import { offlineText } from '../shell/failure.ts';
 
 type Org = Awaited<ReturnType<typeof openOrg>>;
 const opened: Org[] = [];
@@ -228,7 +229,11 @@ describe('sending by email', () => {
       [['Error', 'This document has changed since you opened it.']],
     ],
     ['another refusal shows nothing', refusal(500, { message: 'Something went wrong' }), []],
-    ['no network shows nothing', new TypeError('Failed to fetch'), []],
+    [
+      'no network says plainly that the device is offline',
+      new TypeError('Failed to fetch'),
+      [['Offline', offlineText('Sending an email')]],
+    ],
   ])('%s, marks nothing and closes', async (_case, answer, alerts) => {
     const s = await sendScreen({ answer });
     await s.ctrl.send();

@@ -1,5 +1,5 @@
 import { failureText } from '../auth/authLocal.ts';
-import { statusOf } from '../shell/failure.ts';
+import { isOffline, OFFLINE_TITLE, offlineText, statusOf } from '../shell/failure.ts';
 import { Form, FormField } from '../shell/forms/form.ts';
 import type { Http } from '../shell/http.ts';
 import type { ModalContext } from '../shell/modals.ts';
@@ -122,7 +122,7 @@ export class SendEmailCtrl {
       if (statusOf(err) === 409) {
         const message = await failureText(err);
         void ui.alert('Error', message);
-      }
+      } else if (isOffline(err)) void ui.alert(OFFLINE_TITLE, offlineText('Sending an email'));
     } finally {
       ui.hideLoading();
       await this.close();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RichText } from '../shell/ui.ts';
+import { offlineText } from '../shell/failure.ts';
 import {
   CHARGING_TEXT,
   CONFIRM_TITLE,
@@ -180,14 +181,25 @@ describe('VirtualTerminalCtrl taking a payment', () => {
   });
 
   it.each([
-    ['the charge check', { validate: new Error('402') }, [VALIDATE_PATH]],
-    ['the payment', { pay: new Error('402') }, [VALIDATE_PATH, PAYMENT_PATH]],
-  ])('shows the error and keeps the terminal open when %s fails', async (_what, answers, paths) => {
+    ['the charge check', { validate: new Error('402') }, [VALIDATE_PATH], `${ERROR_TITLE}: ${ERROR_TEXT}`],
+    [
+      'the payment',
+      { pay: new Error('402') },
+      [VALIDATE_PATH, PAYMENT_PATH],
+      `${ERROR_TITLE}: ${ERROR_TEXT}`,
+    ],
+    [
+      'the charge check offline',
+      { validate: new TypeError('Failed to fetch') },
+      [VALIDATE_PATH],
+      `Offline: ${offlineText('Taking a card payment')}`,
+    ],
+  ])('shows the error and keeps the terminal open when %s fails', async (_what, answers, paths, alert) => {
     const t = terminal(answers);
     fill(t.ctrl, GOOD);
     await t.ctrl.createPayment();
     expect(t.posts.map((p) => p.path)).toEqual(paths);
-    expect(t.events.at(-1)).toBe(`alert ${ERROR_TITLE}: ${ERROR_TEXT}`);
+    expect(t.events.at(-1)).toBe(`alert ${alert}`);
     expect(t.ctrl.busy).toBe(false);
     expect(t.ctrl.canSubmit).toBe(true);
     expect(t.closed()).toBe(0);

@@ -1,6 +1,6 @@
 import cardValidator from 'card-validator';
 import createDebug from 'debug';
-import { statusOf } from '../shell/failure.ts';
+import { isOffline, OFFLINE_TITLE, offlineText, statusOf } from '../shell/failure.ts';
 import { Form, FormField, type FieldRules } from '../shell/forms/form.ts';
 import type { RichText } from '../shell/ui.ts';
 
@@ -200,7 +200,9 @@ export class VirtualTerminalCtrl {
       // Only the status is traced: the request carried card details.
       trace('the charge was refused: %s', statusOf(err) ?? 'no answer');
       this.busy = false;
-      await ui.alert(ERROR_TITLE, ERROR_TEXT);
+      // Nothing was charged yet.
+      if (isOffline(err)) await ui.alert(OFFLINE_TITLE, offlineText('Taking a card payment'));
+      else await ui.alert(ERROR_TITLE, ERROR_TEXT);
       return;
     }
     this.busy = false;

@@ -95,14 +95,15 @@ describe('printService', () => {
       "An error occurred. If you're offline, go online and try again.",
     ],
     [
-      'the offline text offline',
+      'the plain offline text without any answer',
       new TypeError('Failed to fetch'),
-      "An error occurred. If you're offline, go online and try again.",
+      "This device is offline. Making the document's file needs an internet connection: please try again once you are online.",
+      'Offline',
     ],
-  ])('reports a failure with %s', async (_case, answer, message) => {
+  ])('reports a failure with %s', async (_case, answer, message, title = 'Error') => {
     const t = await org(answer);
     await t.printService.print(await t.add('invoice', 1));
-    expect(t.ui.alerts).toEqual([['Error', message]]);
+    expect(t.ui.alerts).toEqual([[title, message]]);
     expect(t.browsed).toEqual([]);
     expect(t.overlay.at(-1)).toBe('hidden');
   });

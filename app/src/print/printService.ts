@@ -1,4 +1,5 @@
 import { failureText } from '../auth/authLocal.ts';
+import { isOffline, OFFLINE_TITLE, offlineText } from '../shell/failure.ts';
 import type { Http } from '../shell/http.ts';
 import type { Ui } from '../shell/ui.ts';
 import type { Db } from '../store/db.ts';
@@ -49,7 +50,8 @@ export class PrintService {
     } catch (err) {
       const message = await failureText(err);
       ui.hideLoading();
-      await ui.alert('Error', message || OFFLINE);
+      if (isOffline(err)) await ui.alert(OFFLINE_TITLE, offlineText("Making the document's file"));
+      else await ui.alert('Error', message || OFFLINE);
     }
   }
 

@@ -31,3 +31,20 @@ export function isConflict(err: unknown): boolean {
 export function isUnauthorised(err: unknown): boolean {
   return statusOf(err) === 401;
 }
+
+/**
+ * No answer at all: the request never reached the backend, because the device is offline or the
+ * backend cannot be reached. A fault in the app's own code is not taken for one.
+ */
+export function isOffline(err: unknown): boolean {
+  if (!err || typeof err !== 'object' || statusOf(err) !== undefined) return false;
+  const name = (err as { name?: unknown }).name;
+  return name === 'TypeError' || name === 'TimeoutError' || globalThis.navigator?.onLine === false;
+}
+
+export const OFFLINE_TITLE = 'Offline';
+
+/** The plain message for work that needs the backend, e.g. "Sending an email". */
+export function offlineText(work: string): string {
+  return `This device is offline. ${work} needs an internet connection: please try again once you are online.`;
+}
