@@ -153,7 +153,11 @@ async function main() {
     }
 
     const { result: pulled, requests: pullRequests } = await requestsOf(() =>
-      step<{ pull: number; docCount: number }>('pull', orgId),
+      step<{
+        pull: number;
+        docCount: number;
+        progress: { at: number; received: number; total: number }[];
+      }>('pull', orgId),
     );
     const raw = await step<number>('rawReplicate');
     const bulk = await step<{ time: number; docs: number }>('bulkDocs');
@@ -202,6 +206,13 @@ async function main() {
     line('initial pull vs local-to-local', pulled.pull, raw, 'local-to-local replication', '1.2×');
     line('initial pull vs bulkDocs', pulled.pull, bulk.time, 'bulkDocs', '3×');
     console.log(`  in ${pullRequests.length} requests; one-shot pulls: ${alternatives.join('; ')}`);
+    const shown = pulled.progress;
+    const last = shown[shown.length - 1];
+    console.log(
+      `first sign-in progress: ${shown.length} updates under "Please wait...", the first at ${shown[0]?.at ?? '-'} ms ` +
+        `(${shown[0]?.received ?? 0} of ${shown[0]?.total ?? 0}), the last at ${last?.at ?? '-'} ms ` +
+        `(${last?.received ?? 0} of ${last?.total ?? 0}); pull done at ${pulled.pull} ms`,
+    );
     line('first build of all views', views, bulk.time, 'bulkDocs', '2.5×');
     line(
       'client list',

@@ -118,10 +118,16 @@ const bench = {
   async pull(id: string) {
     sessionStorage.setItem('org', id);
     const start = performance.now();
+    // What the start-up shows under "Please wait..." during a first download.
+    const progress: { at: number; received: number; total: number }[] = [];
+    const off = db.status.subscribe((s) => {
+      if (s.total) progress.push({ at: ms(start), received: s.received ?? 0, total: s.total });
+    });
     await db.open(id);
+    off();
     const pull = ms(start);
     const info = await local(id).info();
-    return { pull, docCount: info.doc_count };
+    return { pull, docCount: info.doc_count, progress };
   },
 
   async rawReplicate() {
