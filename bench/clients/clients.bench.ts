@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { activeAccount, openSignedIn } from '../../e2e/page-models/account.ts';
-import { bulkDocs } from '../../e2e/page-models/clients.ts';
+import { bulkDocs } from '../../e2e/page-models/backend.ts';
 
 const CLIENTS = 5_000;
 const JOBS = 2_000;
