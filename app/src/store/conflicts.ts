@@ -210,6 +210,8 @@ export class ConflictResolver {
   private readonly queued = new Set<string>();
   private chain: Promise<void> = Promise.resolve();
   private stopped = false;
+  /** The document whose merged revision is being written. */
+  private merging?: string;
   /** Documents merged since the opening, for tests and measurements. */
   resolved = 0;
 
@@ -265,7 +267,8 @@ export class ConflictResolver {
         history.order.push(replaced._rev);
         while (history.order.length > KEEP_BODIES) delete history.bodies[history.order.shift()!];
       }
-      history.mine.push(rev);
+      // A merged revision is no one side's: two devices that merged alike must decide alike.
+      if (this.merging !== id) history.mine.push(rev);
       if (history.mine.length > KEEP_MINE) history.mine.splice(0, history.mine.length - KEEP_MINE);
       return history;
     });
@@ -300,7 +303,14 @@ export class ConflictResolver {
         clashed ||= result.clashed;
       }
       try {
-        if (!sameContent(merged, clean(winner))) await this.deps.put({ ...merged, _rev: winner._rev });
+        if (!sameContent(merged, clean(winner))) {
+          this.merging = id;
+          try {
+            await this.deps.put({ ...merged, _rev: winner._rev });
+          } finally {
+            this.merging = undefined;
+          }
+        }
         for (const rev of losers) await database.remove(id, rev);
       } catch (err) {
         // Something else wrote the document meanwhile: merge again from its newest revisions.

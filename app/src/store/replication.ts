@@ -115,8 +115,10 @@ export class Replication {
   private readonly offline: Record<Direction, boolean> = { push: false, pull: false };
   private readonly restarts: Partial<Record<Direction, ReturnType<typeof setTimeout>>> = {};
   private offNetwork?: () => void;
-  /** The local update sequence up to which the push had caught up when it last paused. */
+  /** The local update sequence up to which the push's last checkpoint says the server has everything. */
   private pushedSeq: number | string = 0;
+  private keeping = false;
+  private keepAgain = false;
   private loadedPushed: Promise<void> = Promise.resolve();
   /** Revisions the pull wrote since the push last caught up: the server has them already. */
   private readonly pulled = new Set<string>();
@@ -145,7 +147,10 @@ export class Replication {
   start(): void {
     this.loadedPushed = this.local
       .get<{ seq: number | string }>(PUSHED)
-      .then((doc) => void (this.pushedSeq = doc.seq))
+      .then((doc) => {
+        // A checkpoint may have come first.
+        if (this.pushedSeq === 0) this.pushedSeq = doc.seq;
+      })
       .catch(() => undefined);
     void this.watchFirstDownload();
     this.startDirection('push');
@@ -310,6 +315,13 @@ export class Replication {
     replication.on('paused', (err?: unknown) => {
       if (current() && !err) this.paused(direction);
     });
+    if (direction === 'push') {
+      replication.on('checkpoint', (info: { checkpoint?: number | string }) => {
+        if (!current() || info.checkpoint === undefined) return;
+        this.pushedSeq = info.checkpoint;
+        void this.keepPushed();
+      });
+    }
     replication.on('error', (err: unknown) => {
       if (current()) this.failed(direction, (err ?? {}) as Failure);
     });
@@ -373,7 +385,10 @@ export class Replication {
       this.deps.synced?.();
     } else {
       this.unpushedNow = 0;
-      void this.markPushed();
+      // What the pull brought before the last checkpoint is behind it; anything it brought after
+      // is counted until the push has looked at it: more, never fewer.
+      this.pulled.clear();
+      void this.keepPushed();
     }
     this.show();
     if (this.ready) return;
@@ -409,24 +424,30 @@ export class Replication {
     this.restarts[direction] = timer;
   }
 
-  // The push has caught up: everything written so far is on the server.
-  private async markPushed(): Promise<void> {
+  /** The local update sequence the server has everything up to, as far as this device knows. */
+  get uploadedSeq(): number | string {
+    return this.pushedSeq;
+  }
+
+  // Keeps the upload position on the device, so a start offline still knows it; one write at a time.
+  private async keepPushed(): Promise<void> {
+    if (this.keeping) {
+      this.keepAgain = true;
+      return;
+    }
+    this.keeping = true;
     try {
       await this.loadedPushed;
-      const { update_seq: seq } = await this.local.info();
-      this.pushedSeq = seq;
-      this.pulled.clear();
-      for (;;) {
+      do {
+        this.keepAgain = false;
+        const seq = this.pushedSeq;
         const doc = await this.local.get<{ seq: number | string }>(PUSHED).catch(() => undefined);
-        try {
-          await this.local.put({ _id: PUSHED, ...(doc ? { _rev: doc._rev } : {}), seq });
-          return;
-        } catch (err) {
-          if ((err as Failure).status !== 409) throw err;
-        }
-      }
+        await this.local.put({ _id: PUSHED, ...(doc ? { _rev: doc._rev } : {}), seq });
+      } while (this.keepAgain && !this.stopped);
     } catch (err) {
       trace('keeping the upload position failed: %o', err);
+    } finally {
+      this.keeping = false;
     }
   }
 

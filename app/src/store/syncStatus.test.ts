@@ -84,6 +84,12 @@ describe('sync state and the changes not yet uploaded', () => {
       async () => (await a.db.queryReduce('clients/count')) === 1,
     );
     await until('A up to date', () => a.db.status.current.state === 'idle');
+    // The push has looked at everything, the other device's client too.
+    const raw = new MemoryPouchDB(`sa-${orgId}`, { adapter: 'memory' } as object);
+    await until(
+      'the upload position past every change',
+      async () => Number(a.db.sync?.uploadedSeq) >= Number((await raw.info()).update_seq),
+    );
     expect(syncText(a.db.status.current)).toBe('');
     // What the pull brought is on the server already.
     expect(await a.db.unpushedCount()).toBe(0);
