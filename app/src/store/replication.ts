@@ -316,7 +316,11 @@ export class Replication {
       if (current() && !err) this.paused(direction);
     });
     if (direction === 'push') {
-      replication.on('checkpoint', (info: { checkpoint?: number | string }) => {
+      // Not in the published types: sent once the checkpoint of a batch is written.
+      const checkpoints = replication as unknown as {
+        on(event: 'checkpoint', listener: (info: { checkpoint?: number | string }) => void): void;
+      };
+      checkpoints.on('checkpoint', (info) => {
         if (!current() || info.checkpoint === undefined) return;
         this.pushedSeq = info.checkpoint;
         void this.keepPushed();
