@@ -162,8 +162,9 @@ export class Replication {
     });
     this.offNetwork = this.deps.network?.onChange((online) => {
       if (online) {
-        // Back online: no need to wait for the back-off.
+        // Back online: no need to wait for the back-off, and syncing shows until each has caught up.
         for (const direction of ['push', 'pull'] as const) {
+          this.offline[direction] = false;
           const timer = this.restarts[direction];
           if (timer === undefined) continue;
           clearTimeout(timer);
