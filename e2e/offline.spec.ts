@@ -67,10 +67,12 @@ async function device(browser: Browser, account: Account, path: string) {
   };
 }
 
-async function editClient(page: Page, clients: ClientsPage, label: string, text: string) {
+const MERGED = 'Changed on another device: the later change was kept';
+
+async function editClient(page: Page, clients: ClientsPage, fields: Record<string, string>) {
   await page.getByRole('button', { name: 'Edit', exact: true }).click();
   await clients.expectModal('Edit Client');
-  await clients.type(label, text);
+  for (const [label, text] of Object.entries(fields)) await clients.type(label, text);
   await clients.modalButton('Save');
   await expect(page.locator('ion-modal')).toHaveCount(0);
 }
@@ -102,7 +104,7 @@ test('two devices apart edit one invoice, job and client; back online both hold 
     await expect(one.inv.row('Total')).toContainText('£156.00');
     await one.page.getByText('Harbour Cafe').first().click();
     await one.clients.expectTitle('Harbour Cafe');
-    await editClient(one.page, one.clients, 'Phone number', '07700 900123');
+    await editClient(one.page, one.clients, { 'Phone number': '07700 900123', 'Last name': 'Bell-Smith' });
     await expect(one.page.getByText('07700 900123')).toBeVisible();
 
     // Two: an appointment on the job, another line on the same invoice, then the client's email.
@@ -123,7 +125,8 @@ test('two devices apart edit one invoice, job and client; back online both hold 
     await expect(two.inv.row('Total')).toContainText('£168.00');
     await two.page.getByText('Harbour Cafe').first().click();
     await two.clients.expectTitle('Harbour Cafe');
-    await editClient(two.page, two.clients, 'Email', 'accounts@harbour.example');
+    // The contact's last name changes on both: the later change is kept, with a word about it.
+    await editClient(two.page, two.clients, { Email: 'accounts@harbour.example', 'Last name': 'Bellamy' });
     await expect(two.page.getByText('accounts@harbour.example')).toBeVisible();
     await expect(syncState(two.page)).toHaveText('Offline');
 
@@ -133,8 +136,13 @@ test('two devices apart edit one invoice, job and client; back online both hold 
     for (const d of [one, two]) {
       await expect(d.page.getByText('07700 900123')).toBeVisible({ timeout: 30_000 });
       await expect(d.page.getByText('accounts@harbour.example')).toBeVisible({ timeout: 30_000 });
+      await expect(d.page.getByText('Bellamy', { exact: true })).toBeVisible();
       await expectUpToDate(d.page);
     }
+    // The device that merged says so on the client's screen (both may have merged on their own).
+    const noticeOn = (d: typeof one) => d.page.getByText(MERGED).locator('visible=true').count();
+    await expect.poll(async () => (await noticeOn(one)) + (await noticeOn(two))).toBeGreaterThan(0);
+    const noticed = (await noticeOn(one)) > 0 ? one : two;
     await one.page.screenshot({ path: testInfo.outputPath(`client-merged-${size}.png`) });
     // ...the appointment on the job, and both lines on the invoice with the same totals.
     for (const d of [one, two]) {
@@ -151,6 +159,11 @@ test('two devices apart edit one invoice, job and client; back online both hold 
       await expect(d.inv.row('Total')).toContainText('£204.00');
     }
     await two.page.screenshot({ path: testInfo.outputPath(`invoice-merged-${size}.png`) });
+    // Opened again, the client's screen no longer has the notice.
+    await noticed.page.getByText('Harbour Cafe').first().click();
+    await noticed.clients.expectTitle('Harbour Cafe');
+    await expect(noticed.page.getByText('Bellamy', { exact: true }).locator('visible=true')).toBeVisible();
+    await expect(noticed.page.getByText(MERGED).locator('visible=true')).toHaveCount(0);
 
     // The server holds one revision with everything.
     const invoice = await readDoc(request, account, 'invoice-1');
@@ -160,7 +173,11 @@ test('two devices apart edit one invoice, job and client; back online both hold 
       'Valve',
     ]);
     const client = await readDoc(request, account, 'client-1');
-    expect([client.telephone, client.email]).toEqual(['07700 900123', 'accounts@harbour.example']);
+    expect([client.telephone, client.email, client.lastName]).toEqual([
+      '07700 900123',
+      'accounts@harbour.example',
+      'Bellamy',
+    ]);
     const job = await readDoc(request, account, 'job-1');
     expect(job.appointments).toEqual([
       expect.objectContaining({ date, startTime: '08:30', endTime: '10:00' }),
