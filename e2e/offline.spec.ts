@@ -239,6 +239,7 @@ test('a day offline after a first sign-in: client, job, estimate made an invoice
   await inv.expectModal('Record Payment');
   await inv.modalButton('Save');
   await inv.expectTitle('Invoice #1 - PAID');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
   await expect(syncState(page)).toHaveText('Offline');
   await page.screenshot({ path: testInfo.outputPath(`offline-paid-${size}.png`) });
   const serverTypes = async () =>
