@@ -242,7 +242,7 @@ export class ConflictResolver {
       if (change.changes.length > 1) void this.schedule(change.id);
     }
     await this.chain;
-    if (this.stopped) return;
+    if (this.stopped || String(res.last_seq) === String(marker?.seq)) return;
     await putLocal(database, SWEPT, (doc) => ({ ...doc, _id: SWEPT, seq: res.last_seq })).catch(
       (err: unknown) => trace('keeping the sweep position failed: %o', err),
     );

@@ -119,6 +119,8 @@ export class Replication {
   private pushedSeq: number | string = 0;
   private keeping = false;
   private keepAgain = false;
+  /** The upload position last written to the device. */
+  private keptSeq?: number | string;
   private loadedPushed: Promise<void> = Promise.resolve();
   /** Revisions the pull wrote since the push last caught up: the server has them already. */
   private readonly pulled = new Set<string>();
@@ -148,6 +150,7 @@ export class Replication {
     this.loadedPushed = this.local
       .get<{ seq: number | string }>(PUSHED)
       .then((doc) => {
+        this.keptSeq = doc.seq;
         // A checkpoint may have come first.
         if (this.pushedSeq === 0) this.pushedSeq = doc.seq;
       })
@@ -446,8 +449,11 @@ export class Replication {
       do {
         this.keepAgain = false;
         const seq = this.pushedSeq;
+        // A live push pauses again after every quiet wait; only a new position is written.
+        if (seq === this.keptSeq) continue;
         const doc = await this.local.get<{ seq: number | string }>(PUSHED).catch(() => undefined);
         await this.local.put({ _id: PUSHED, ...(doc ? { _rev: doc._rev } : {}), seq });
+        this.keptSeq = seq;
       } while (this.keepAgain && !this.stopped);
     } catch (err) {
       trace('keeping the upload position failed: %o', err);
