@@ -4,6 +4,7 @@ import { clientDisplayName, type Client } from '../store/model.ts';
 import type { Period } from './reportsDao.ts';
 import {
   vatCsv,
+  vatDayShown,
   vatFigures,
   vatQuarters,
   vatSettings,
@@ -80,6 +81,10 @@ export class VatCtrl {
 
   pounds(pence: number): string {
     return formatMoney(pence / 100);
+  }
+
+  dayShown(day: string): string {
+    return vatDayShown(day);
   }
 
   async exportCsv(): Promise<void> {

@@ -4,7 +4,7 @@ import { createMemoryDb, uniqueOrgId } from '../store/memory.ts';
 import { ClientDao } from '../clients/clientDao.ts';
 import { ReportsDao } from './reportsDao.ts';
 import { VatCtrl } from './vat.ctrl.ts';
-import { vatCsv, vatFigures, vatQuarters, vatSettings } from './vat.ts';
+import { vatCsv, vatDayShown, vatFigures, vatQuarters, vatSettings } from './vat.ts';
 
 const zone = process.env.TZ;
 // Set before the tables below make their dates, which are local times of that zone.
@@ -15,6 +15,15 @@ let db: Db | undefined;
 afterEach(async () => {
   await db?.close(true);
   db = undefined;
+});
+
+describe('the day shown beside each invoice', () => {
+  it.each([
+    ['2026-12-24', '24/12/2026'],
+    ['2026-01-01', '01/01/2026'],
+    ['', ''],
+    ['24/12/2026', ''],
+  ])('%j shows as %j', (day, shown) => expect(vatDayShown(day)).toBe(shown));
 });
 
 describe('VAT quarters', () => {

@@ -4,6 +4,12 @@ import { getSubTotal, getTotal } from '../invoices/money.ts';
 import type { Invoice } from '../invoices/model.ts';
 import { MONTHS } from '../business/profile.ts';
 
+/** A counted local day "YYYY-MM-DD" as the other screens write dates ("24/12/2026"); blank if unreadable. */
+export function vatDayShown(day: string): string {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  return parts ? `${parts[3]}/${parts[2]}/${parts[1]}` : '';
+}
+
 /** Invoice basis counts invoices by their issue date; cash accounting by the day they were paid. */
 export type VatBasis = 'invoice' | 'cash';
 
