@@ -88,5 +88,3 @@ export function installLoaders(router: Router, states: StateEntry[], services: S
     return true;
   });
 }
-
-export type { ScreenProps } from './feature.ts';
