@@ -194,6 +194,7 @@ async function main() {
     const cold = await step<{
       time: number;
       opened: number;
+      read: string;
       mapped: number;
       appointments: number;
       clients: number;

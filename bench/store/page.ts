@@ -10,7 +10,7 @@ import { ClientsCtrl, searchTextOf } from '../../app/src/clients/clients.ctrl.ts
 import { AppointmentDao } from '../../app/src/appointments/appointmentDao.ts';
 import { ReportsDao } from '../../app/src/reports/reportsDao.ts';
 import { DashboardCtrl } from '../../app/src/dashboard/dashboard.ctrl.ts';
-import { getTotal } from '../../app/src/invoices/money.ts';
+import { getTotal, type LineAmounts } from '../../app/src/invoices/money.ts';
 
 type Doc = Record<string, unknown> & { _id: string; _rev?: string };
 
@@ -80,8 +80,8 @@ const clientDao = new ClientDao(db);
 const reportsDao = new ReportsDao(db, () => new Date(2024, 2, 15, 12));
 
 // Pence of a line's gross from the exact decimal product, rounded half up, in BigInt.
-function exactPence(line: { price: number; quantity: number; vatRate?: number }): bigint {
-  const scaled = (x: number) => BigInt(Math.round(x * 10_000));
+function exactPence(line: LineAmounts): bigint {
+  const scaled = (x: unknown) => BigInt(Math.round(Number(x) * 10_000));
   const numerator = scaled(line.price) * scaled(line.quantity) * (10_000n + scaled(line.vatRate ?? 0));
   const denominator = 10n ** 10n;
   const whole = numerator / denominator;
@@ -241,7 +241,7 @@ const bench = {
   async totals() {
     const all = await local(orgId()).allDocs({ include_docs: true, startkey: 'e-', endkey: 'i-\uffff' });
     const priced = all.rows.map((row) => row.doc as unknown as Doc) as unknown as {
-      lineItems: { price: number; quantity: number; vatRate?: number }[];
+      lineItems: LineAmounts[];
     }[];
     let ours = 0;
     const oursTime = await best(3, async () => {
