@@ -136,7 +136,7 @@ describe('business details editor', () => {
     expect(typeFromTradingName(name)).toBe(type);
   });
 
-  it('sets the trading name from the display name on opening and on every change, and the type from it', async () => {
+  it('keeps a stored trading name and type on opening, and lets the trading name follow the display name only while it matches', async () => {
     const d = await store({
       businessDetails: {
         displayName: 'Harris & Co',
@@ -146,16 +146,36 @@ describe('business details editor', () => {
       },
     });
     const { ctrl } = await open(BusinessDetailsCtrl, d);
-    expect(ctrl.field('tradingName').value).toBe('Harris & Co');
+    expect(ctrl.field('tradingName').value).toBe('Harris Holdings LLP');
     expect(ctrl.field('businessType').value).toBe('ST');
+    // A display name change leaves a trading name that differs from it.
+    ctrl.input('displayName', 'Harris Roofing');
+    expect(ctrl.field('tradingName').value).toBe('Harris Holdings LLP');
+    fill(ctrl, { lineOfBusiness: 'Roofing and guttering' });
+    await ctrl.save();
+    expect((await read(d)).businessDetails).toMatchObject({
+      displayName: 'Harris Roofing',
+      tradingName: 'Harris Holdings LLP',
+      businessType: 'ST',
+    });
 
-    ctrl.input('displayName', 'Harris Ltd');
-    expect(ctrl.field('tradingName').value).toBe('Harris Ltd');
-    expect(ctrl.field('businessType').value).toBe('LTD');
+    // Once the two match again, the trading name follows, and the type follows the trading name.
+    const again = (await open(BusinessDetailsCtrl, d)).ctrl;
+    again.input('tradingName', 'Harris Roofing');
+    again.input('displayName', 'Harris Ltd');
+    expect(again.field('tradingName').value).toBe('Harris Ltd');
+    expect(again.field('businessType').value).toBe('LTD');
     // The user may still change both afterwards.
-    ctrl.input('tradingName', 'Harris Roofing');
-    ctrl.input('businessType', 'ST');
-    expect(ctrl.field('businessType').value).toBe('ST');
+    again.input('tradingName', 'Harris Roofing');
+    again.input('businessType', 'ST');
+    expect(again.field('businessType').value).toBe('ST');
+  });
+
+  it('fills a missing trading name and type from the display name on opening', async () => {
+    const d = await store({ businessDetails: { displayName: 'Jones & Partners LLP' } });
+    const { ctrl } = await open(BusinessDetailsCtrl, d);
+    expect(ctrl.field('tradingName').value).toBe('Jones & Partners LLP');
+    expect(ctrl.field('businessType').value).toBe('LLP');
   });
 
   it('asks for the company number only for a limited company and drops it for any other type', async () => {

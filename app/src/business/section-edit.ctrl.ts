@@ -231,10 +231,16 @@ export class BusinessDetailsCtrl extends SectionEditCtrl {
     },
   ];
 
+  /** The display name the trading name was last compared with. */
+  private displayName: string;
+
   constructor(services: SectionEditServices, context: SectionEditContext) {
     super(services, context, 'businessDetails');
-    // Both live rules run once as the editor opens.
-    this.changed('displayName');
+    const f = this.form.fields as Record<string, FormField<string>>;
+    this.displayName = f.displayName.value;
+    // Opening fills only what is missing: a stored trading name is the firm's legal name and stays.
+    if (!f.tradingName.value) f.tradingName.input(f.displayName.value);
+    if (!f.businessType.value) this.changed('tradingName');
   }
 
   protected fields() {
@@ -261,7 +267,11 @@ export class BusinessDetailsCtrl extends SectionEditCtrl {
   protected changed(name: string): void {
     const f = this.form.fields as Record<string, FormField<string>>;
     if (name === 'displayName') {
-      // The trading name follows the display name; the user edits it afterwards.
+      // The trading name follows the display name while it is blank or the same as it was; one the
+      // user made different is left alone.
+      const follows = f.tradingName.value === '' || f.tradingName.value === this.displayName;
+      this.displayName = f.displayName.value;
+      if (!follows) return;
       f.tradingName.input(f.displayName.value);
       name = 'tradingName';
     }
