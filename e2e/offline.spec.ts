@@ -1,5 +1,6 @@
 import { test, expect, type Browser, type Page } from '@playwright/test';
 import { activeAccount, openSignedIn, type Account } from './page-models/account.ts';
+import { expectAccessible } from './page-models/accessibility.ts';
 import { AppPage } from './page-models/app.ts';
 import { putDocs, storedDocs } from './page-models/backend.ts';
 import { readDoc } from './page-models/documents.ts';
@@ -143,6 +144,7 @@ test('two devices apart edit one invoice, job and client; back online both hold 
     const noticeOn = (d: typeof one) => d.page.getByText(MERGED).locator('visible=true').count();
     await expect.poll(async () => (await noticeOn(one)) + (await noticeOn(two))).toBeGreaterThan(0);
     const noticed = (await noticeOn(one)) > 0 ? one : two;
+    await expectAccessible(noticed.page);
     await one.page.screenshot({ path: testInfo.outputPath(`client-merged-${size}.png`) });
     // ...the appointment on the job, and both lines on the invoice with the same totals.
     for (const d of [one, two]) {
@@ -210,7 +212,9 @@ test('a day offline after a first sign-in: client, job, estimate made an invoice
   await page.reload();
   await clients.expectTitle('Clients');
   await expect(syncState(page)).toHaveText('Offline');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath(`offline-clients-${size}.png`) });
+  await expectAccessible(page);
 
   await clients.addClient(
     { 'Company name': 'Offline Joinery', 'Phone number': '01632 960111' },
