@@ -138,6 +138,14 @@ describe('merging a document two devices changed while apart', () => {
       { type: 'invoice', number: 7, notes: 'rang about it', paid: { method: 'cash', date: '2025-05-01' } },
       false,
     ],
+    [
+      'a payment amended on both sides: the later one whole, never a mix of the two',
+      { type: 'invoice', paid: { method: 'cash', date: '2025-05-01' } },
+      { paid: { method: 'cash', date: '2025-05-02' } },
+      { paid: { method: 'cheque', date: '2025-05-01' } },
+      { type: 'invoice', paid: { method: 'cheque', date: '2025-05-01' } },
+      true,
+    ],
   ])('%s', async (_case, ancestor, left, right, expected, clashed) => {
     const m = await conflict('doc1', ancestor, left, right);
     expect(content(m.doc)).toEqual(expected);

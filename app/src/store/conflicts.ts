@@ -143,6 +143,17 @@ function pickWhole(a: unknown, left: Side, right: Side, key: string, ctx: Ctx, k
   return ctx.rightLater ? r : l;
 }
 
+// As mergeValue, but the value is taken whole from one side.
+function whole(a: unknown, l: unknown, r: unknown, ctx: Ctx, known: boolean): unknown {
+  if (same(l, r)) return l;
+  if (known) {
+    if (same(l, a)) return r;
+    if (same(r, a)) return l;
+  }
+  ctx.clashed = true;
+  return ctx.rightLater ? r : l;
+}
+
 function isBackendPaid(paid: unknown): boolean {
   return isPlain(paid) && paid.method === 'gateway';
 }
@@ -169,8 +180,13 @@ export function mergeRevisions(ancestor: Doc | undefined, left: Side, right: Sid
     if (key === 'deleted' && (l.deleted === true || r.deleted === true)) value = true;
     else if (key === 'paid' && isBackendPaid(r.paid) !== isBackendPaid(l.paid)) {
       value = isBackendPaid(r.paid) ? r.paid : l.paid;
-    } else if (key === 'paid' && (l.paid === undefined || r.paid === undefined)) value = l.paid ?? r.paid;
-    else if (BACKEND_OWNED.includes(key)) value = pickWhole(a[key], left, right, key, ctx, known);
+    } else if (key === 'paid') {
+      // One payment or the other, never a mix of two.
+      value =
+        l.paid === undefined || r.paid === undefined
+          ? (l.paid ?? r.paid)
+          : whole(a.paid, l.paid, r.paid, ctx, known);
+    } else if (BACKEND_OWNED.includes(key)) value = pickWhole(a[key], left, right, key, ctx, known);
     else if (CHILD_COLLECTIONS.includes(key) && isChildList(l[key]) && isChildList(r[key])) {
       value = same(l[key], r[key]) ? l[key] : mergeChildren(a[key], l[key], r[key], ctx, known);
     } else value = mergeValue(a[key], l[key], r[key], ctx, known);
@@ -212,8 +228,6 @@ export class ConflictResolver {
   private stopped = false;
   /** The document whose merged revision is being written. */
   private merging?: string;
-  /** Documents merged since the opening, for tests and measurements. */
-  resolved = 0;
 
   constructor(private readonly deps: ResolverDeps) {}
 
@@ -317,7 +331,6 @@ export class ConflictResolver {
         if (isConflict(err)) continue;
         throw err;
       }
-      this.resolved++;
       trace('merged %d revisions of %s%s', losers.length + 1, id, clashed ? ', both changed' : '');
       if (clashed) await this.addNotice(id);
       this.deps.merged?.(id, clashed);
