@@ -373,6 +373,34 @@ describe('rows kept between openings', () => {
     expect(snapshots.records.size).toBe(0);
   });
 
+  it('hands out a kept document without its conflicts, as the database does', async () => {
+    const orgId = uniqueOrgId('snap');
+    const raw = new MemoryPouchDB(orgId, { adapter: 'memory' }) as PouchDB.Database;
+    const snapshots = new MemorySnapshots();
+    const open = () => new ViewEngine({ database: raw, indexes: DB_INDEXES, orgId, snapshots });
+    const job = { type: 'job', title: 'Roof', appointments: [{ id: 'a', date: '2024-05-01' }] };
+    await raw.bulkDocs(
+      [
+        { ...job, _id: 'j1', _rev: '1-aaaa', _revisions: { start: 1, ids: ['aaaa'] } },
+        { ...job, _id: 'j1', _rev: '1-bbbb', _revisions: { start: 1, ids: ['bbbb'] }, title: 'Gate' },
+      ],
+      { new_edits: false },
+    );
+    const first = open();
+    const [row] = (await first.query('appointments/byDate')).rows;
+    expect((row.value as { job: { _conflicts?: string[] } }).job._conflicts).toEqual(['1-aaaa']);
+    await first.query('jobs/all');
+    await first.close();
+
+    const second = open();
+    // Loaded, but no row read yet, so the document is still only its text.
+    await second.query('appointments/byDate', { limit: 0 });
+    const { rows } = await second.query('jobs/all', { include_docs: true });
+    expect(rows.map((r) => r.doc)).toEqual([await raw.get('j1')]);
+    expect(rows[0].doc).not.toHaveProperty('_conflicts');
+    await raw.destroy();
+  });
+
   it('builds afresh when the definitions changed or the database was created anew', async () => {
     const orgId = uniqueOrgId('snap');
     const snapshots = new MemorySnapshots();

@@ -590,17 +590,16 @@ export class ViewEngine {
       picked = this.range(rows, opts);
     }
 
-    for (const row of picked) if (row.lazy) this.materialize(row);
     let result: ViewResult;
     if (shouldReduce) {
+      for (const row of picked) if (row.lazy) this.materialize(row);
       result = { rows: this.reduce(view, picked, opts) };
       result.rows = slice(result.rows, forcedLimit ?? limit, skip);
     } else {
-      const out = slice(picked, forcedLimit ?? limit, skip).map((r): ResultRow => ({
-        key: r.key,
-        id: r.id,
-        value: r.value,
-      }));
+      const out = slice(picked, forcedLimit ?? limit, skip).map((r): ResultRow => {
+        if (r.lazy) this.materialize(r);
+        return { key: r.key, id: r.id, value: r.value };
+      });
       result = { total_rows: rows.length, offset: skip, rows: out };
     }
     if (opts.include_docs && !shouldReduce) await this.includeDocs(result.rows, opts);
@@ -671,8 +670,12 @@ export class ViewEngine {
     const docs = new Map<string, unknown>();
     const ids: string[] = [];
     for (const id of new Set(rows.map(docId))) {
-      const held = opts.conflicts ? undefined : this.heldDoc(id);
+      const held = opts.conflicts ? undefined : this.held.get(id);
+      const text = held || opts.conflicts ? undefined : this.heldText.get(id);
       if (held) docs.set(id, thaw(held, true));
+      // Read from its text, the document is a fresh copy already.
+      else if (text !== undefined)
+        docs.set(id, withoutConflicts(JSON.parse(text) as Record<string, unknown>));
       else ids.push(id);
     }
     const found = !ids.length
@@ -782,6 +785,11 @@ function thaw(value: unknown, top = false): unknown {
     out[k] = thaw((value as Record<string, unknown>)[k]);
   }
   return out;
+}
+
+function withoutConflicts(doc: Record<string, unknown>): Record<string, unknown> {
+  delete doc._conflicts;
+  return doc;
 }
 
 function slice<T>(rows: T[], limit: number | undefined, skip: number): T[] {
