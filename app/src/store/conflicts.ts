@@ -13,6 +13,9 @@ const STAMPS = new Set(['_id', '_rev', '_revisions', '_conflicts', 'created', 'u
 /** Lists of child records with an `id`, merged child by child. */
 export const CHILD_COLLECTIONS = ['appointments', 'lineItems'];
 
+/** Records that stand for one event (a payment, a sending): taken whole from one side, never mixed. */
+const WHOLE_RECORDS = ['paid', 'sent'];
+
 /** Members only the backend writes: taken whole from the backend's side, never merged into. */
 export const BACKEND_OWNED = ['webDetails', 'paymentGateway', 'reminders'];
 
@@ -149,6 +152,9 @@ function whole(a: unknown, l: unknown, r: unknown, ctx: Ctx, known: boolean): un
   if (known) {
     if (same(l, a)) return r;
     if (same(r, a)) return l;
+  } else {
+    if (l === undefined) return r;
+    if (r === undefined) return l;
   }
   ctx.clashed = true;
   return ctx.rightLater ? r : l;
@@ -180,13 +186,9 @@ export function mergeRevisions(ancestor: Doc | undefined, left: Side, right: Sid
     if (key === 'deleted' && (l.deleted === true || r.deleted === true)) value = true;
     else if (key === 'paid' && isBackendPaid(r.paid) !== isBackendPaid(l.paid)) {
       value = isBackendPaid(r.paid) ? r.paid : l.paid;
-    } else if (key === 'paid') {
-      // One payment or the other, never a mix of two.
-      value =
-        l.paid === undefined || r.paid === undefined
-          ? (l.paid ?? r.paid)
-          : whole(a.paid, l.paid, r.paid, ctx, known);
-    } else if (BACKEND_OWNED.includes(key)) value = pickWhole(a[key], left, right, key, ctx, known);
+    } else if (key === 'paid' && (l.paid === undefined || r.paid === undefined)) value = l.paid ?? r.paid;
+    else if (WHOLE_RECORDS.includes(key)) value = whole(a[key], l[key], r[key], ctx, known);
+    else if (BACKEND_OWNED.includes(key)) value = pickWhole(a[key], left, right, key, ctx, known);
     else if (CHILD_COLLECTIONS.includes(key) && isChildList(l[key]) && isChildList(r[key])) {
       value = same(l[key], r[key]) ? l[key] : mergeChildren(a[key], l[key], r[key], ctx, known);
     } else value = mergeValue(a[key], l[key], r[key], ctx, known);
