@@ -53,7 +53,7 @@ describe('web listing editor', () => {
 
   it.each([
     ['Smith', 'smith'],
-    ['smith ', 'smith'],
+    ['smith ', 'smith-'],
     ['smith plumbing', 'smith-plumbing'],
     ['smith-', 'smith-'],
     ['Smith & Sons__Ltd', 'smith-sons-ltd'],
@@ -63,6 +63,17 @@ describe('web listing editor', () => {
     expect(ctrl.form.fields.slug.value).toBe(slug);
     expect(ctrl.form.fields.slug.text).toBe(slug);
     expect(ctrl.directoryAddress).toBe(`https://backend.example/directory/${slug}`);
+  });
+
+  it('lets a space be typed between words, and keeps no hyphen at either end', () => {
+    const { ctrl } = setup(SMITH);
+    ctrl.input('slug', '');
+    // Key by key, as the field hands each new text to the editor.
+    for (const key of 'smith plumbing ') ctrl.input('slug', ctrl.form.fields.slug.text + key);
+    expect(ctrl.form.fields.slug.value).toBe('smith-plumbing-');
+    expect(ctrl.record().slug).toBe('smith-plumbing');
+    ctrl.blur('slug');
+    expect(ctrl.form.fields.slug.text).toBe('smith-plumbing');
   });
 
   it('starts from the stored listing, bringing its name into slug form and keeping other members', () => {

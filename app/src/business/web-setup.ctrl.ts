@@ -27,6 +27,11 @@ export interface WebSetupContext {
   [value: string]: unknown;
 }
 
+/** A name being typed may end in a hyphen; the one kept does not. */
+function endsTrimmed(slug: string): string {
+  return slug.replace(/^-+|-+$/g, '');
+}
+
 type Switch = 'useOwnWebsite' | 'directoryListing' | 'confirmDirectoryListing';
 type Text = 'websiteUrl' | 'slug' | 'pricingPolicy' | 'refundReturnPolicy';
 
@@ -77,14 +82,18 @@ export class WebSetupCtrl {
     this.input('slug', this.form.fields.slug.value);
   }
 
-  /** A change made by the user; the friendly web name is kept in slug form as it is typed. */
+  /**
+   * A change made by the user; the friendly web name is kept in slug form as it is typed, a space
+   * typed at its end standing for the hyphen that the next word follows.
+   */
   input(name: Switch | Text, value: string | boolean | null | undefined): void {
-    if (name === 'slug') this.form.fields.slug.input(slugForm(String(value ?? '')));
+    if (name === 'slug') this.form.fields.slug.input(slugForm(String(value ?? '').replace(/\s+$/, '-')));
     else if (typeof value === 'boolean') (this.form.fields[name] as FormField<boolean>).input(value);
     else (this.form.fields[name] as FormField<string>).input(value ?? '');
   }
 
   blur(name: Switch | Text): void {
+    if (name === 'slug') this.form.fields.slug.input(endsTrimmed(this.form.fields.slug.value));
     this.form.fields[name].blur();
   }
 
@@ -110,6 +119,7 @@ export class WebSetupCtrl {
   record(): WebDetails {
     const record: WebDetails = { ...this.copy };
     for (const [name, field] of Object.entries(this.form.fields)) record[name] = field.value;
+    record.slug = endsTrimmed(this.form.fields.slug.value);
     return record;
   }
 
