@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { OFFLINE_TITLE, offlineText } from '../shell/failure.ts';
 import {
   ALREADY_ACTIVE,
+  CONNECT_FAILED,
   CONNECT_PATH,
   NOW_ENABLED,
   PaymentsCtrl,
@@ -77,13 +79,23 @@ describe('PaymentsCtrl', () => {
   );
 
   it.each([
-    ['the connect request fails', { connect: new Error('offline') }, [`post ${CONNECT_PATH}`]],
+    [
+      'the device is offline',
+      { connect: new TypeError('Failed to fetch') },
+      [`post ${CONNECT_PATH}`, `alert ${OFFLINE_TITLE}: ${offlineText('Connecting card payments')}`],
+    ],
+    [
+      'the backend refuses the request',
+      { connect: Object.assign(new Error('Internal Server Error'), { status: 500 }) },
+      [`post ${CONNECT_PATH}`, `alert ${STRIPE_TITLE}: ${CONNECT_FAILED}`],
+    ],
+    // The user closed it: nothing to tell.
     [
       'the window is closed',
       { authorize: new Error('abandoned') },
       [`post ${CONNECT_PATH}`, 'authorize stripe c0ffee'],
     ],
-  ])('shows nothing and stays open when %s', async (_what, outcome, expected) => {
+  ])('stays open, opening no window before the token, when %s', async (_what, outcome, expected) => {
     const { ctrl, events } = setup({}, outcome);
     await ctrl.connect();
     expect(events).toEqual(expected);

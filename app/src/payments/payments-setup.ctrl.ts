@@ -1,11 +1,12 @@
 import createDebug from 'debug';
-import { statusOf } from '../shell/failure.ts';
+import { isOffline, OFFLINE_TITLE, offlineText, statusOf } from '../shell/failure.ts';
 
 const trace = createDebug('app');
 
 export const CONNECT_PATH = '/api/auth/stripe/token';
 export const STRIPE_TITLE = 'Stripe Card Payments';
 export const ALREADY_ACTIVE = 'Card payments are already active on your account.';
+export const CONNECT_FAILED = 'Card payments could not be connected just now. Please try again later.';
 export const NOW_ENABLED =
   'Card payments are now enabled. All invoices sent to customers will now have the option to make payments via debit/card.';
 
@@ -54,8 +55,17 @@ export class PaymentsCtrl {
     if (this.connecting) return;
     this.connecting = true;
     try {
-      const answer = (await http.post(CONNECT_PATH)) as { token?: unknown } | undefined;
-      const token = typeof answer?.token === 'string' ? answer.token : undefined;
+      let token: string | undefined;
+      try {
+        const answer = (await http.post(CONNECT_PATH)) as { token?: unknown } | undefined;
+        token = typeof answer?.token === 'string' ? answer.token : undefined;
+      } catch (err) {
+        // No window was opened, so nothing else would tell the user why nothing happened.
+        trace('the connect request failed: %s', statusOf(err) ?? 'no answer');
+        if (isOffline(err)) await ui.alert(OFFLINE_TITLE, offlineText('Connecting card payments'));
+        else await ui.alert(STRIPE_TITLE, CONNECT_FAILED);
+        return;
+      }
       await oAuth2.authorize('stripe', token);
     } catch (err) {
       // The authorisation shows its own message for a page that cannot load; the screen stays.
