@@ -135,10 +135,10 @@ test('web listing: the directory page once the backend has recorded it, and a na
   );
   await expect(b.save).toBeDisabled();
   // The name stays in slug form as it is typed.
-  // The name stays in slug form as it is typed: capitals become small and a trailing space goes at once.
+  // The name stays in slug form as it is typed: capitals become small and a space the hyphen before the next word.
   await b.field('Friendly web name').fill('');
   await b.field('Friendly web name').pressSequentially('Smith Plumbing');
-  await expect(b.field('Friendly web name')).toHaveValue('smithplumbing');
+  await expect(b.field('Friendly web name')).toHaveValue('smith-plumbing');
   await b.field('Friendly web name').fill(slug);
   await b.toggle('I confirm my pricing, refund and return policies are correct.');
   await expect(b.save).toBeEnabled();
