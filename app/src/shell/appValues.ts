@@ -8,6 +8,8 @@ export interface AppValues {
   regex: typeof REGEX;
   /** Entries of the print queue; undefined while unknown. */
   printCount: number | undefined;
+  /** The store is loading or building its views in the background after the first screen showed. */
+  preparing: boolean;
   logout: () => unknown;
   openStripe: () => unknown;
 }
@@ -17,6 +19,7 @@ export function createAppValues(): AppValues {
     business: {},
     regex: REGEX,
     printCount: undefined,
+    preparing: false,
     logout: () => undefined,
     openStripe: () => undefined,
   }) as AppValues;

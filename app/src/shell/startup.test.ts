@@ -120,7 +120,28 @@ describe('bootstrap', () => {
     await t.memory.db.close();
   });
 
-  it('builds the views before the first screen, with the first download and the build counted under "Please wait..."', async () => {
+  it('on a device with data, readies the views in the background after the first screen, with `preparing` up meanwhile', async () => {
+    const t = setup();
+    const order: string[] = [];
+    const resume = t.deps.nav.resume;
+    t.deps.nav.resume = async (target) => {
+      order.push('resumed');
+      await resume(target);
+    };
+    let finish = () => {};
+    t.memory.db.warmViews = () => {
+      order.push(`warming, preparing ${t.deps.values.preparing}`);
+      return new Promise<void>((resolve) => (finish = resolve));
+    };
+    t.startup.guard(dashboard);
+    await vi.waitFor(() => expect(order).toEqual(['resumed', 'warming, preparing true']));
+    finish();
+    await vi.waitFor(() => expect(t.deps.values.preparing).toBe(false));
+    expect(t.calls.filter((c) => c.startsWith('loading'))).toEqual(['loading Please wait...']);
+    await t.memory.db.close();
+  });
+
+  it('after a first download, builds the views before the first screen, both counted under "Please wait..."', async () => {
     const t = setup();
     const order: string[] = [];
     const resume = t.deps.nav.resume;

@@ -79,6 +79,8 @@ export class Startup {
   /** The held navigation that goes on past the guard once the bootstrap is done. */
   private passing?: string;
   private offBusiness?: () => void;
+  /** The views were readied during this bootstrap, behind the overlay. */
+  private warmed = false;
 
   constructor(private readonly deps: StartupDeps) {}
 
@@ -171,6 +173,22 @@ export class Startup {
     this.bootstrapped = true;
     this.passing = to.fullPath;
     await nav.resume(to);
+    if (!this.warmed) void this.warmInBackground();
+  }
+
+  // After the first screen showed, never in its loader: on a device that has its views' rows this
+  // only loads them, and a view whose definition changed is built without holding up the start.
+  private async warmInBackground(): Promise<void> {
+    const { db, values } = this.deps;
+    if (!db.warmViews || values.preparing) return;
+    values.preparing = true;
+    try {
+      await db.warmViews();
+    } catch (err) {
+      trace('warming the views failed: %o', err);
+    } finally {
+      values.preparing = false;
+    }
   }
 
   // A second line under "Please wait...": the overlay is one, so its text is replaced.
@@ -184,21 +202,27 @@ export class Startup {
     values.regex = REGEX;
     const org = session.org;
     if (!org) throw Object.assign(new Error('The session names no organisation'), { status: 400 });
+    let firstDownload = false;
     const offProgress = db.status?.subscribe((s) => {
-      if (s.total) this.progress(receivedText(s.received ?? 0, s.total));
+      if (!s.total) return;
+      firstDownload = true;
+      this.progress(receivedText(s.received ?? 0, s.total));
     });
     try {
       await db.open(org);
     } finally {
       offProgress?.();
     }
-    // Right after the first pull and before the first screen's queries, so that no screen waits for
-    // a view's first build; from the rows kept on the device this is quick.
-    await db
-      .warmViews?.((done, total) => {
-        if (total >= 1000) this.progress(preparingText(done, total));
-      })
-      .catch((err: unknown) => trace('warming the views failed: %o', err));
+    // After a first download every view is built from scratch: right after the pull, behind the
+    // overlay and before the first screen's queries, so that no screen stalls on a build.
+    this.warmed = firstDownload && db.warmViews !== undefined;
+    if (this.warmed) {
+      await db
+        .warmViews?.((done, total) => {
+          if (total >= 1000) this.progress(preparingText(done, total));
+        })
+        .catch((err: unknown) => trace('warming the views failed: %o', err));
+    }
     let business: unknown;
     try {
       business = await db.get('business-details');
