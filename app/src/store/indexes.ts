@@ -1,4 +1,5 @@
 import createDebug from 'debug';
+import { isNotFound } from '../shell/failure.ts';
 
 const trace = createDebug('app:db');
 
@@ -183,10 +184,6 @@ function deepEqual(a: unknown, b: unknown): boolean {
   );
 }
 
-function statusOf(err: unknown): number | undefined {
-  return (err as { status?: number } | null)?.status;
-}
-
 /** Installs the design documents, writing only those whose definitions differ from the stored ones. */
 export class DbIndexer {
   constructor(readonly indexes: Record<string, Record<string, ViewDefinition>> = DB_INDEXES) {}
@@ -210,7 +207,7 @@ export class DbIndexer {
     try {
       stored = await database.get<DesignDoc>(built._id);
     } catch (err) {
-      if (statusOf(err) !== 404) {
+      if (!isNotFound(err)) {
         trace('reading %s failed: %o', built._id, err);
         return;
       }
