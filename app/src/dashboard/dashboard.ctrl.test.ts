@@ -159,7 +159,7 @@ describe('DashboardCtrl figures', () => {
     const { ctrl, services } = await dashboard([client('c1', { email: 'a@b.co' })]);
     await ctrl.enter();
     await db!.put(client('c2', { email: 'b@b.co' }) as never);
-    services.reportsDao.outstanding = () => Promise.reject({ status: 500 });
+    services.reportsDao.outstandingTotal = () => Promise.reject({ status: 500 });
     await ctrl.enter();
     expect([ctrl.clientCount, ctrl.outstanding]).toEqual([1, 0]);
   });

@@ -7,7 +7,7 @@ import type { Nav } from '../shell/nav.ts';
 import { showDate } from '../shell/dates.ts';
 
 export interface DashboardServices {
-  reportsDao: { outstanding(): Promise<InvoiceList>; overdue(): Promise<InvoiceList> };
+  reportsDao: { outstandingTotal(): Promise<number>; overdue(): Promise<InvoiceList> };
   appointmentDao: { appointmentsByDate(first: Date, last: Date): Promise<DecoratedAppointment[]> };
   clientDao: { count(): Promise<number | undefined>; getPickerList(): Promise<PickerClient[]> };
   modals: ModalOpener;
@@ -98,10 +98,10 @@ export class DashboardCtrl {
     const load = ++this.loads;
     const now = this.now();
     const { reportsDao, appointmentDao, clientDao } = this.services;
-    let read: [InvoiceList, DecoratedAppointment[], number | undefined];
+    let read: [number, DecoratedAppointment[], number | undefined];
     try {
       read = await Promise.all([
-        reportsDao.outstanding(),
+        reportsDao.outstandingTotal(),
         appointmentDao.appointmentsByDate(startOfDay(now), endOfDay(now)),
         clientDao.count(),
       ]);
@@ -111,7 +111,7 @@ export class DashboardCtrl {
     // An older load that finished late must not replace newer figures.
     if (load !== this.loads) return;
     const [outstanding, appointments, count] = read;
-    this.outstanding = outstanding.total;
+    this.outstanding = outstanding;
     this.todaysAppointments = appointments;
     this.clientCount = count;
   }

@@ -122,6 +122,7 @@ describe('ReportsDao', () => {
     expect(record.awaiting.total).toBe(1.2);
     expect(ids(record.outstanding)).toEqual(['due-long-ago', 'due-today', 'due-tomorrow']);
     expect(record.outstanding.total).toBe(171.2);
+    expect(await dao.outstandingTotal()).toBe(171.2);
     expect(record.invoicedLastMonth).toBe(130 + 40 + 50);
     expect(record.invoicedThisMonth).toBe(21.2);
     expect(record.paymentsLastMonth).toBe(3);

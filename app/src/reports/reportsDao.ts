@@ -93,6 +93,11 @@ export class ReportsDao {
     return this.list(await this.dueRows({ startkey: [false], endkey: [false, {}] }));
   }
 
+  /** The sum of every unpaid invoice, without the list's jobs and entries (the dashboard's figure). */
+  async outstandingTotal(): Promise<number> {
+    return this.sum(await this.rows(DUE, { startkey: [false], endkey: [false, {}] }), () => true);
+  }
+
   invoicedLastMonth(): Promise<number> {
     return this.invoiced(this.lastMonth());
   }
