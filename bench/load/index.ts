@@ -6,7 +6,7 @@
 // LOAD_BASELINE=<folder of another checkout, built> measures that checkout too, first, and prints
 // this one's figures as ratios to it. LOAD_RUNS changes the number of Lighthouse runs (2).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { outbox } from '../../server/test/outbox.ts';
+import { chromiumPath } from '../kit.ts';
 import { generateOrg } from '../store/generate.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -24,13 +25,6 @@ const ORG = { clients: 300, jobs: 900, documents: 1500 };
 const KiB = 1024;
 // The long tasks of the first open are counted on a CPU slowed down as Lighthouse's mobile preset does.
 const CPU_SLOWDOWN = 4;
-
-function chromiumPath(): string {
-  const found = process.env.CHROMIUM_PATH;
-  if (!found || !existsSync(found))
-    throw new Error('Chromium not found: run through "npm run bench" or set CHROMIUM_PATH');
-  return found;
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -1,12 +1,13 @@
 // Reports benchmark: the reports load of a 40,000-document organisation in headless Chromium on
 // IndexedDB, against a raw range read of as many documents. No backend: the page writes its own data.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
+import { preview } from 'vite';
+import { buildPage, chromiumPath } from '../kit.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // BENCH_SCALE (a fraction) shrinks the organisation for a quick try.
@@ -17,10 +18,7 @@ const SIZE = {
   documents: Math.round(32_000 * scale),
 };
 
-const executablePath = process.env.CHROMIUM_PATH;
-if (!executablePath || !existsSync(executablePath)) {
-  throw new Error('Chromium not found: run through "npm run bench" or set CHROMIUM_PATH');
-}
+const executablePath = chromiumPath();
 
 const ratio = (value: number, base: number) => (base > 0 ? (value / base).toFixed(2) + '×' : 'n/a');
 const line = (name: string, value: number, base: number, baseName: string) =>
@@ -29,17 +27,7 @@ const line = (name: string, value: number, base: number, baseName: string) =>
   );
 
 const outDir = mkdtempSync(path.join(tmpdir(), 'qb-bench-reports-'));
-await build({
-  configFile: false,
-  root: here,
-  logLevel: 'warn',
-  build: {
-    outDir,
-    emptyOutDir: true,
-    target: 'es2022',
-    rollupOptions: { input: path.join(here, 'page.html') },
-  },
-});
+await buildPage(here, outDir);
 const server = await preview({
   configFile: false,
   root: here,

@@ -1,13 +1,13 @@
 // Store benchmark: replication, view builds and queries in headless Chromium on IndexedDB,
 // against the embedded CouchDB-protocol store on loopback. Prints ratios to raw baselines.
 import { createServer, request, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import { buildPage, chromiumPath } from '../kit.ts';
 import { startTestBackend } from '../../app/src/store/test-server.ts';
 import { generateOrg } from './generate.ts';
 
@@ -20,28 +20,6 @@ const SIZE = {
   documents: Math.round(40_000 * scale),
 };
 const TOKEN = 'bench-token';
-
-// `npm run bench` finds the browser and passes it on.
-function chromiumPath(): string {
-  const found = process.env.CHROMIUM_PATH;
-  if (!found || !existsSync(found))
-    throw new Error('Chromium not found: run through "npm run bench" or set CHROMIUM_PATH');
-  return found;
-}
-
-async function buildPage(outDir: string) {
-  await build({
-    configFile: false,
-    root: here,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: path.join(here, 'page.html') },
-    },
-  });
-}
 
 // Serves the page and passes /db/ on to the backend, so the page talks to its own origin.
 async function servePage(outDir: string, backendUrl: string): Promise<{ url: string; server: Server }> {
@@ -114,7 +92,7 @@ async function main() {
       `seeding ${SIZE.clients} clients, ${SIZE.jobs} jobs, ${SIZE.documents} estimates and invoices…`,
     );
     const seeded = await seed(backend, orgId);
-    await buildPage(outDir);
+    await buildPage(here, outDir);
     const page_ = await servePage(outDir, backend.url);
     server = page_.server;
     const page = await browser.newPage();
