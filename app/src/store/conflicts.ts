@@ -70,9 +70,11 @@ function stampOf(doc: Doc): string {
   return String(doc.updated ?? doc.created ?? '');
 }
 
-// One-sided changes keep; a change on both sides goes to the later revision. `known`: the ancestor's
-// value is known, so a one-sided change can be told from the other side's.
-function mergeValue(a: unknown, l: unknown, r: unknown, ctx: Ctx, known: boolean): unknown {
+const BOTH_CHANGED = Symbol('both changed');
+
+// The value when at most one side changed it, else BOTH_CHANGED. `known`: the ancestor's value is
+// known, so a one-sided change can be told from the other side's.
+function oneSided(a: unknown, l: unknown, r: unknown, known: boolean): unknown {
   if (same(l, r)) return l;
   if (known) {
     if (same(l, a)) return r;
@@ -82,6 +84,13 @@ function mergeValue(a: unknown, l: unknown, r: unknown, ctx: Ctx, known: boolean
     if (l === undefined) return r;
     if (r === undefined) return l;
   }
+  return BOTH_CHANGED;
+}
+
+// One-sided changes keep; a change on both sides goes to the later revision.
+function mergeValue(a: unknown, l: unknown, r: unknown, ctx: Ctx, known: boolean): unknown {
+  const kept = oneSided(a, l, r, known);
+  if (kept !== BOTH_CHANGED) return kept;
   if (isPlain(l) && isPlain(r)) return mergeRecord(isPlain(a) ? a : {}, l, r, ctx, known);
   ctx.clashed = true;
   return ctx.rightLater ? r : l;
@@ -136,26 +145,15 @@ function pickWhole(a: unknown, left: Side, right: Side, key: string, ctx: Ctx, k
   if (same(l, r)) return l;
   if (left.local && !right.local) return r;
   if (right.local && !left.local) return l;
-  if (known) {
-    if (same(l, a)) return r;
-    if (same(r, a)) return l;
-  } else {
-    if (l === undefined) return r;
-    if (r === undefined) return l;
-  }
+  const kept = oneSided(a, l, r, known);
+  if (kept !== BOTH_CHANGED) return kept;
   return ctx.rightLater ? r : l;
 }
 
 // As mergeValue, but the value is taken whole from one side.
 function whole(a: unknown, l: unknown, r: unknown, ctx: Ctx, known: boolean): unknown {
-  if (same(l, r)) return l;
-  if (known) {
-    if (same(l, a)) return r;
-    if (same(r, a)) return l;
-  } else {
-    if (l === undefined) return r;
-    if (r === undefined) return l;
-  }
+  const kept = oneSided(a, l, r, known);
+  if (kept !== BOTH_CHANGED) return kept;
   ctx.clashed = true;
   return ctx.rightLater ? r : l;
 }
