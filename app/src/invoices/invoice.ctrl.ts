@@ -33,8 +33,7 @@ export interface InvoiceServices {
   invoiceUtil: Pick<InvoiceUtil, 'canEdit' | 'setHashKeys'>;
   baseDao: Pick<BaseDao, 'getNextNumber' | 'getInvoiceStatus'>;
   values: { business: Record<string, unknown> };
-  /** Until printing is wired in, its entries lead to the print queue screen. */
-  printService?: PrintActions;
+  printService: PrintActions;
   now?: () => Date;
 }
 
@@ -331,14 +330,12 @@ export class InvoiceCtrl {
 
   async print(): Promise<void> {
     if (!(await this.setupComplete())) return;
-    if (this.services.printService) await this.services.printService.print(this.doc);
-    else await this.services.nav.go('app.print');
+    await this.services.printService.print(this.doc);
   }
 
   async addToQueue(): Promise<void> {
     if (!(await this.setupComplete())) return;
-    if (this.services.printService) await this.services.printService.addToQueue(this.doc);
-    else await this.services.nav.go('app.print');
+    await this.services.printService.addToQueue(this.doc);
   }
 
   /** Makes a new invoice from the estimate as shown; the estimate stays as it is and may be converted again. */

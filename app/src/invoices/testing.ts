@@ -21,6 +21,7 @@ export async function openOrg(now = new Date(2024, 4, 15, 10, 0)) {
     invoiceUtil: new InvoiceUtil(ui),
     baseDao: new BaseDao(memory.db),
     values: { business: {} as Record<string, unknown> },
+    printService: { print: async () => undefined, addToQueue: async () => undefined },
     now: () => now,
   };
   return { ...services, services, orgId, memory };
