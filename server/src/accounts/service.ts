@@ -154,6 +154,21 @@ export class Accounts {
     return { account, claims };
   }
 
+  /**
+   * The organisation an active, signed-in account works for, with a 401 when the header signs no
+   * one in and a 403 carrying `noOrg` when the account has no organisation the token is for.
+   */
+  async organisationOf(
+    header: string | undefined,
+    noOrg: string,
+  ): Promise<{ org: string; account: AccountDoc }> {
+    const auth = await this.authenticate(header);
+    if (!auth) throw new HttpError(401, 'Please sign in again.');
+    const org = auth.account.org;
+    if (auth.account.status !== 'active' || !org || auth.claims.org !== org) throw new HttpError(403, noOrg);
+    return { org, account: auth.account };
+  }
+
   async renew(input: {
     refreshToken?: string;
     strategy?: string | null;

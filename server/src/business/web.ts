@@ -170,12 +170,10 @@ export async function webSetupRoutes(app: FastifyInstance, opts: WebRoutesOption
     // Refusals are plain text: the app shows them as they stand.
     { bodyLimit: 32 * 1024, config: { failures: 'text', rateLimit: { max: 30, timeWindow: 60_000 } } },
     async (req) => {
-      const auth = await accounts.authenticate(req.headers.authorization);
-      if (!auth) throw new HttpError(401, 'Please sign in again.');
-      const org = auth.account.org;
-      if (auth.account.status !== 'active' || !org || auth.claims.org !== org) {
-        throw new HttpError(403, 'This account has no organisation to list yet.');
-      }
+      const { org } = await accounts.organisationOf(
+        req.headers.authorization,
+        'This account has no organisation to list yet.',
+      );
       const details = checkWebDetails(req.body);
       const listed = details.directoryListing ? details.slug : undefined;
       const claimed = listed ? await slugs.claim(listed, org) : false;

@@ -47,12 +47,10 @@ function reference(value: unknown, where = ''): Reference {
 }
 
 async function orgOf(accounts: Accounts, req: FastifyRequest): Promise<string> {
-  const auth = await accounts.authenticate(req.headers.authorization);
-  if (!auth) throw new HttpError(401, 'Please sign in again.');
-  const org = auth.account.org;
-  if (auth.account.status !== 'active' || !org || auth.claims.org !== org) {
-    throw new HttpError(403, 'This account has no organisation yet.');
-  }
+  const { org } = await accounts.organisationOf(
+    req.headers.authorization,
+    'This account has no organisation yet.',
+  );
   return org;
 }
 

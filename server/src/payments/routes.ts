@@ -48,13 +48,11 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRoutesOpt
     sendPage(reply, status, page).header('x-frame-options', 'DENY');
 
   async function organisationOf(req: FastifyRequest): Promise<{ org: string; account: string }> {
-    const auth = await accounts.authenticate(req.headers.authorization);
-    if (!auth) throw new HttpError(401, 'Please sign in again.');
-    const org = auth.account.org;
-    if (auth.account.status !== 'active' || !org || auth.claims.org !== org) {
-      throw new HttpError(403, 'This account has no business to take card payments for yet.');
-    }
-    return { org, account: auth.account.id };
+    const { org, account } = await accounts.organisationOf(
+      req.headers.authorization,
+      'This account has no business to take card payments for yet.',
+    );
+    return { org, account: account.id };
   }
 
   app.post('/api/payments/vt/validate-charges', { bodyLimit: 16 * 1024, ...LIMITED }, async (req) => {
