@@ -3,6 +3,7 @@ import { MergedNoticeCtrl } from '../shell/mergedNotice.ctrl.ts';
 import type { Db } from './db.ts';
 import { mergeRevisions, type Doc } from './conflicts.ts';
 import { createMemoryDb, MemoryPouchDB, uniqueOrgId } from './memory.ts';
+import { devicePouch } from '../testing/devices.ts';
 import { nextEvent } from '../testing/waiting.ts';
 
 /* Two devices of one organisation each edit a document while apart; the edits meet in one device's
@@ -12,16 +13,6 @@ const opened: Db[] = [];
 afterEach(async () => {
   for (const db of opened.splice(0)) await db.close(true);
 });
-
-// Each device keeps its own memory databases, named with its prefix.
-function devicePouch(prefix: string): PouchDB.Static {
-  const Base = MemoryPouchDB as unknown as new (name: string, options?: object) => object;
-  return class extends Base {
-    constructor(name: string, options?: object) {
-      super(prefix + name, options);
-    }
-  } as unknown as PouchDB.Static;
-}
 
 type Fields = Record<string, unknown>;
 

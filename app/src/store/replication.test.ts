@@ -2,30 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Backoff } from './backoff.ts';
 import type { Db } from './db.ts';
 import type { Client } from './model.ts';
-import { createMemoryDb, MemoryPouchDB } from './memory.ts';
+import { createMemoryDb } from './memory.ts';
 import { startTestBackend, type TestBackend, type TestOrg } from '../testing/backend.ts';
-
-// Captured before any test fakes the timers.
-const realSetTimeout = globalThis.setTimeout;
-const sleep = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
-
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 10_000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(10);
-  }
-}
-
-// Each simulated device keeps its local databases apart from the others'.
-function devicePouch(prefix: string): PouchDB.Static {
-  const Base = MemoryPouchDB as unknown as new (name: string, options?: object) => object;
-  return class extends Base {
-    constructor(name: string, options?: object) {
-      super(/^https?:/.test(name) ? name : prefix + name, options);
-    }
-  } as unknown as PouchDB.Static;
-}
+import { devicePouch } from '../testing/devices.ts';
+import { until } from '../testing/waiting.ts';
 
 let backend: TestBackend;
 const opened: Db[] = [];

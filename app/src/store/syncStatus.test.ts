@@ -4,24 +4,8 @@ import { createMemoryDb, MemoryPouchDB } from './memory.ts';
 import { syncText, type SyncSnapshot } from './syncStatus.ts';
 import type { Network } from '../platform/network.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 10_000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(10);
-  }
-}
-
-function devicePouch(prefix: string): PouchDB.Static {
-  const Base = MemoryPouchDB as unknown as new (name: string, options?: object) => object;
-  return class extends Base {
-    constructor(name: string, options?: object) {
-      super(/^https?:/.test(name) ? name : prefix + name, options);
-    }
-  } as unknown as PouchDB.Static;
-}
+import { devicePouch } from '../testing/devices.ts';
+import { until } from '../testing/waiting.ts';
 
 // The device's own idea of its connection, switched by the test together with the loopback network.
 function fakeNetwork() {

@@ -39,3 +39,22 @@ export function nextEvent<K extends keyof AppEvents>(
 
 /** A change record's document id. */
 export const changeOf = (id: string) => (change: unknown) => (change as { id?: string } | null)?.id === id;
+
+// Captured when the kit loads, before any test fakes the timers.
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Polls a check, which may be asynchronous, on the real clock, so it keeps going while a test fakes
+ * the timers: replication and the backend move on their own time.
+ */
+export async function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  ms = 10_000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
+  }
+}
