@@ -51,7 +51,8 @@ function rank(x: unknown): number {
   }
 }
 
-function compareStrings(a: string, b: string): number {
+/** Two texts by UTF-16 code units. */
+export function compareStrings(a: string, b: string): number {
   return a === b ? 0 : a > b ? 1 : -1;
 }
 

@@ -1,5 +1,5 @@
 import createDebug from 'debug';
-import { collateNormalized, normalizeKey } from './collate.ts';
+import { collateNormalized, compareStrings, normalizeKey } from './collate.ts';
 import { designDoc, type ViewDefinition } from './indexes.ts';
 import type { GroupSnapshot, SnapshotStore } from './snapshots.ts';
 
@@ -101,10 +101,6 @@ class ViewError extends Error {
 }
 
 const BATCH = 1000;
-
-function compareStrings(a: string, b: string): number {
-  return a === b ? 0 : a > b ? 1 : -1;
-}
 
 function compareRows(a: { key: unknown; id: string; sub: number }, b: Row): number {
   return collateNormalized(a.key, b.key) || compareStrings(a.id, b.id) || a.sub - b.sub;
