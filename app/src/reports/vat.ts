@@ -1,8 +1,8 @@
 import { addMonths, endOfMonth, format, startOfMonth } from 'date-fns';
-import Papa from 'papaparse';
 import { getSubTotal, getTotal } from '../invoices/money.ts';
 import type { Invoice } from '../invoices/model.ts';
 import { MONTHS } from '../business/profile.ts';
+import { csv } from '../shell/csv.ts';
 
 /** A counted local day "YYYY-MM-DD" as the other screens write dates ("24/12/2026"); blank if unreadable. */
 export function vatDayShown(day: string): string {
@@ -116,13 +116,5 @@ export function vatCsv(figures: VatFigures, clientName: (clientId: string) => st
     pounds(figures.box1),
     pounds(figures.box6 + figures.box1),
   ]);
-  return (
-    Papa.unparse(
-      {
-        fields: ['Date', 'Invoice number', 'Client', 'Subject', 'Net (box 6)', 'VAT (box 1)', 'Gross'],
-        data: rows,
-      },
-      { newline: '\r\n' },
-    ) + '\r\n'
-  );
+  return csv(['Date', 'Invoice number', 'Client', 'Subject', 'Net (box 6)', 'VAT (box 1)', 'Gross'], rows);
 }

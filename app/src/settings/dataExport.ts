@@ -1,8 +1,8 @@
-import Papa from 'papaparse';
 import { getSubTotal, getTotal } from '../invoices/money.ts';
 import { getPaymentMethodName, type Invoice } from '../invoices/model.ts';
 import { getInvoiceStatus } from '../invoices/status.ts';
 import { localPaymentDay } from '../reports/reportsDao.ts';
+import { csv } from '../shell/csv.ts';
 import { clientDisplayName, type Client } from '../store/model.ts';
 
 // Amounts as accountants' spreadsheets want them: two decimals, no "£", no thousands separators.
@@ -12,10 +12,6 @@ function amount(pounds: number): string {
 
 function pence(pounds: number): number {
   return Math.round(pounds * 100);
-}
-
-function csv(header: string[], rows: (string | number)[][]): string {
-  return Papa.unparse({ fields: header, data: rows }, { newline: '\r\n' }) + '\r\n';
 }
 
 /** The client columns, named so that the import maps them back by itself. */
