@@ -1,6 +1,7 @@
 import createDebug from 'debug';
 import type { AppEvents, EventBus } from '../shell/events.ts';
 import type { Network } from '../platform/network.ts';
+import { isUnauthorised } from '../shell/failure.ts';
 import { Backoff } from './backoff.ts';
 import type { SyncStatus } from './syncStatus.ts';
 
@@ -90,7 +91,7 @@ function withoutDesignDiffs(remote: PouchDB.Database): PouchDB.Database {
 
 // How the replication reports a server it cannot reach: the fixed 500 "unknown_error",
 // or, from the HTTP layer itself, a failure without any status.
-export function isOffline(err: Failure): boolean {
+function unreachable(err: Failure): boolean {
   return (err.status === 500 && err.name === 'unknown_error') || err.status === undefined;
 }
 
@@ -408,14 +409,14 @@ export class Replication {
     delete this.running[direction];
     trace('%s error %o', direction, { status: err.status, name: err.name, message: err.message });
     this.active[direction] = false;
-    this.offline[direction] = isOffline(err);
+    this.offline[direction] = unreachable(err);
     this.show();
-    if (err.status === 401) {
+    if (isUnauthorised(err)) {
       void this.deps.auth.logout();
       return;
     }
     if (!this.ready) this.becomeReady();
-    if (!isOffline(err)) {
+    if (!unreachable(err)) {
       this.deps.applog.error(`Document database replication error: ${err.message ?? ''}`, {
         name: err.name,
         status: err.status,
