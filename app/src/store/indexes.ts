@@ -188,13 +188,6 @@ function deepEqual(a: unknown, b: unknown): boolean {
 export class DbIndexer {
   constructor(readonly indexes: Record<string, Record<string, ViewDefinition>> = DB_INDEXES) {}
 
-  /** The name of every view, as queries name it ("clients/all", or "byClientId" for a group's own view). */
-  viewNames(): string[] {
-    return Object.entries(this.indexes).flatMap(([group, views]) =>
-      Object.keys(views).map((view) => (view === group ? group : `${group}/${view}`)),
-    );
-  }
-
   /** Completes when every design document is in place; fails only when creating a missing one fails. */
   async index(database: PouchDB.Database): Promise<void> {
     await Promise.all(
