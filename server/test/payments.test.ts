@@ -325,6 +325,14 @@ describe.each(['test', 'stripe'] as const)('card payments through the %s gateway
       ).toBe(false);
     });
 
+    it('refuses a malformed amount without spending the checked charge', async () => {
+      const checked = await validate(firmToken, { amount: 40, description: 'Kept token', ...card(CREDIT) });
+      const bad = await pay(firmToken, { tokenId: checked.body.tokenId, amount: '40' });
+      expect(bad.status).toBe(400);
+      expect(bad.text).toContain('number of pounds');
+      expect((await pay(firmToken, { tokenId: checked.body.tokenId, amount: 40 })).status).toBe(200);
+    });
+
     it('refuses a firm that has not connected card payments', async () => {
       const { token } = await firm();
       const res = await validate(token, { amount: 10, description: 'Nope', ...card(CREDIT) });

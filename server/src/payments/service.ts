@@ -110,6 +110,8 @@ export class Payments {
   async makePayment(org: string, raw: unknown): Promise<{ ok: true; amount: number }> {
     const body = objectBody(raw);
     const tokenId = typeof body.tokenId === 'string' ? body.tokenId : '';
+    // Checked before the token is spent, so a malformed amount leaves the charge payable.
+    const shown = body.amount !== undefined ? penceOf(body.amount) : undefined;
     const spent = await this.deps.records.spendTerminalToken(tokenId);
     if (!spent || spent.org !== org) {
       throw new HttpError(
@@ -117,7 +119,7 @@ export class Payments {
         'This payment was already made or has expired; please check the details and try again.',
       );
     }
-    if (body.amount !== undefined && penceOf(body.amount) !== spent.amountPence) {
+    if (shown !== undefined && shown !== spent.amountPence) {
       throw new HttpError(409, 'The amount is not the one that was checked; please try again.');
     }
     const account = await this.requireActive(org);
