@@ -4,6 +4,7 @@ import { DeferredDb, DeferredPouch } from './deferredPouch.ts';
 import { DbIndexer } from './indexes.ts';
 import { MemoryPouchDB, uniqueOrgId } from './memory.ts';
 import { MemorySnapshots } from './snapshots.ts';
+import { eventually } from '../testing/waiting.ts';
 
 /** A fetch of the build that the test settles by hand, counting the attempts. */
 function manualFetch() {
@@ -14,10 +15,6 @@ function manualFetch() {
     );
   return { calls, fetchBuild };
 }
-
-const waitFor = async (test: () => boolean) => {
-  while (!test()) await new Promise((r) => setTimeout(r, 1));
-};
 
 function deferredDb(pouch: DeferredPouch) {
   return new DeferredDb(
@@ -46,7 +43,7 @@ describe('store code fetched on demand', () => {
 
     const early = pouch.load();
     const opening = db.open(uniqueOrgId());
-    await waitFor(() => calls.length > 0);
+    await eventually(() => calls.length > 0, 'the fetch');
     expect(db.isOpen).toBe(false);
     calls[0].resolve();
     await Promise.all([early, opening]);
@@ -61,13 +58,13 @@ describe('store code fetched on demand', () => {
     const { calls, fetchBuild } = manualFetch();
     const db = deferredDb(new DeferredPouch(fetchBuild));
     const first = db.open(uniqueOrgId());
-    await waitFor(() => calls.length === 1);
+    await eventually(() => calls.length === 1, 'the first fetch');
     calls[0].reject(new Error('Failed to fetch dynamically imported module'));
     await expect(first).rejects.toThrow(/Failed to fetch/);
     expect(db.isOpen).toBe(false);
 
     const second = db.open(uniqueOrgId());
-    await waitFor(() => calls.length === 2);
+    await eventually(() => calls.length === 2, 'the second fetch');
     calls[1].resolve();
     await second;
     expect(db.isOpen).toBe(true);
