@@ -3,6 +3,7 @@ import type { Accounts } from '../accounts/service.ts';
 import { isStatus } from '../accounts/store.ts';
 import { ensureDatabase, type Store } from '../couch/store.ts';
 import { HttpError } from '../http/errors.ts';
+import { labelledText } from '../http/validate.ts';
 import { updateProfile, type WebDetails } from './profile.ts';
 
 export const POLICY_MAX = 1000;
@@ -46,14 +47,6 @@ function flag(body: Record<string, unknown>, name: string): boolean {
   return value;
 }
 
-function text(body: Record<string, unknown>, name: string, label: string, max: number): string {
-  const value = body[name];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw refuse(`${label} must be a text.`, name);
-  if (value.length > max) throw refuse(`${label} must be at most ${max} characters.`, name);
-  return value;
-}
-
 /** The web listing as sent by the app, checked field by field; a refusal carries the text to show. */
 export function checkWebDetails(body: unknown): WebDetails {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -62,11 +55,11 @@ export function checkWebDetails(body: unknown): WebDetails {
   const b = body as Record<string, unknown>;
   const details: WebDetails = {
     useOwnWebsite: flag(b, 'useOwnWebsite'),
-    websiteUrl: text(b, 'websiteUrl', 'The website address', URL_MAX).trim(),
+    websiteUrl: labelledText(b, 'websiteUrl', 'The website address', URL_MAX).trim(),
     directoryListing: flag(b, 'directoryListing'),
-    slug: text(b, 'slug', 'The friendly web name', SLUG_MAX),
-    pricingPolicy: text(b, 'pricingPolicy', 'The pricing policy', POLICY_MAX),
-    refundReturnPolicy: text(b, 'refundReturnPolicy', 'The refund and return policy', POLICY_MAX),
+    slug: labelledText(b, 'slug', 'The friendly web name', SLUG_MAX),
+    pricingPolicy: labelledText(b, 'pricingPolicy', 'The pricing policy', POLICY_MAX),
+    refundReturnPolicy: labelledText(b, 'refundReturnPolicy', 'The refund and return policy', POLICY_MAX),
     confirmDirectoryListing: flag(b, 'confirmDirectoryListing'),
   };
   if (!details.useOwnWebsite && !details.directoryListing) {

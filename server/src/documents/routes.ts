@@ -6,6 +6,7 @@ import { orgDbName } from '../couch/orgs.ts';
 import type { Store } from '../couch/store.ts';
 import type { FileStore } from '../files/fileStore.ts';
 import { HttpError, invalid } from '../http/errors.ts';
+import { labelledText } from '../http/validate.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { documentMessage } from './message.ts';
 import type { ClientDoc, InvoiceDoc } from './model.ts';
@@ -95,20 +96,6 @@ async function makeFile(files: FileStore, org: string, printables: Printable[]):
 
 const EMAIL = /^[^\s@<>(),;:"[\]]+@[^\s@<>(),;:"[\]]+\.[^\s@<>(),;:"[\]]+$/;
 
-function textField(
-  body: Record<string, unknown>,
-  name: string,
-  label: string,
-  max: number,
-  required: boolean,
-) {
-  const value = body[name] ?? '';
-  if (typeof value !== 'string') throw invalid(name, `${label} must be a text.`);
-  if (required && value.trim() === '') throw invalid(name, `${label} is required.`);
-  if (value.length > max) throw invalid(name, `${label} must be at most ${max} characters.`);
-  return value;
-}
-
 export interface SendRequest {
   to: string;
   subject: string;
@@ -124,9 +111,9 @@ export function checkSendRequest(raw: unknown): SendRequest {
     throw new HttpError(400, 'The email must be sent as a JSON object.');
   }
   const b = raw as Record<string, unknown>;
-  const to = textField(b, 'to', 'The address', 155, true).trim();
+  const to = labelledText(b, 'to', 'The address', 155, { required: true }).trim();
   if (!EMAIL.test(to)) throw invalid('to', 'Please enter a valid email address.');
-  const subject = textField(b, 'subject', 'The subject', 155, true);
+  const subject = labelledText(b, 'subject', 'The subject', 155, { required: true });
   // Header lines: a line break in them would start a header of its own.
   if (/[\r\n]/.test(subject)) throw invalid('subject', 'The subject must be one line.');
   const include = b.includePaymentLink ?? false;
@@ -135,9 +122,9 @@ export function checkSendRequest(raw: unknown): SendRequest {
   return {
     to,
     subject,
-    opening: textField(b, 'opening', 'The opening', 1000, false),
-    body: textField(b, 'body', 'The body', 1000, false),
-    closing: textField(b, 'closing', 'The closing', 1000, false),
+    opening: labelledText(b, 'opening', 'The opening', 1000),
+    body: labelledText(b, 'body', 'The body', 1000),
+    closing: labelledText(b, 'closing', 'The closing', 1000),
     includePaymentLink: include,
     ref: reference(b),
   };

@@ -36,6 +36,21 @@ export function textField(body: Record<string, unknown>, name: string, rule: Tex
   return value;
 }
 
+/** A text the user typed into the field shown as `label`: '' when absent; refusals name the label. */
+export function labelledText(
+  body: Record<string, unknown>,
+  name: string,
+  label: string,
+  max: number,
+  opts: { required?: boolean } = {},
+): string {
+  const value = body[name] ?? '';
+  if (typeof value !== 'string') throw invalid(name, `${label} must be a text.`);
+  if (opts.required && value.trim() === '') throw invalid(name, `${label} is required.`);
+  if (value.length > max) throw invalid(name, `${label} must be at most ${max} characters.`);
+  return value;
+}
+
 // Deliberately loose: one "@", no spaces, a dot in the domain; the activation email is the real check.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
