@@ -164,6 +164,11 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRoutesOpt
   });
 
   const payAction = (token: string) => `/pay/${encodeURIComponent(token)}`;
+  // What the payer typed, shown again on a page that asks them to try once more.
+  const kept = (entered: Record<string, unknown>) => ({
+    name: typeof entered.name === 'string' ? entered.name : '',
+    email: typeof entered.email === 'string' ? entered.email : '',
+  });
 
   function payReply(
     reply: FastifyReply,
@@ -172,10 +177,6 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRoutesOpt
     entered: Record<string, unknown> = {},
   ) {
     const test = payments.gatewayKind === 'test';
-    const kept = {
-      name: typeof entered.name === 'string' ? entered.name : '',
-      email: typeof entered.email === 'string' ? entered.email : '',
-    };
     switch (outcome.kind) {
       case 'unknown':
         return html(
@@ -241,13 +242,25 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRoutesOpt
         return html(
           reply,
           409,
-          payPage({ invoice: outcome.view, action: payAction(token), test, notice: outcome.notice, ...kept }),
+          payPage({
+            invoice: outcome.view,
+            action: payAction(token),
+            test,
+            notice: outcome.notice,
+            ...kept(entered),
+          }),
         );
       case 'refused':
         return html(
           reply,
           402,
-          payPage({ invoice: outcome.view, action: payAction(token), test, error: outcome.message, ...kept }),
+          payPage({
+            invoice: outcome.view,
+            action: payAction(token),
+            test,
+            error: outcome.message,
+            ...kept(entered),
+          }),
         );
     }
   }
@@ -283,7 +296,12 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRoutesOpt
         return payReply(reply, token, await payments.payInvoice(token, body), body);
       } catch (err) {
         if (!(err instanceof HttpError) || err.status !== 400) return faultPage(req, reply, err);
-        const state = await payments.payState(token);
+        let state;
+        try {
+          state = await payments.payState(token);
+        } catch (fault) {
+          return faultPage(req, reply, fault);
+        }
         if (state.kind !== 'payable') return payReply(reply, token, state);
         return html(
           reply,
@@ -293,8 +311,7 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRoutesOpt
             action: payAction(token),
             test: payments.gatewayKind === 'test',
             error: err.message,
-            name: typeof body.name === 'string' ? body.name : '',
-            email: typeof body.email === 'string' ? body.email : '',
+            ...kept(body),
           }),
         );
       }
