@@ -170,6 +170,22 @@ describe('reminder runner', () => {
     removeDir(out.dataDir);
   });
 
+  it("passes over an invoice with a malformed reminder list and reminds the firm's others", async () => {
+    clock = Date.parse('2026-12-08T10:00:00.000Z');
+    const f = await firm();
+    const bad = documentDoc('inv-0', 'invoice', 11, {
+      dueDate: '2026-12-01',
+      sent: { method: 'email', date: '2026-11-01T09:00:00.000Z' },
+      reminders: [null, 'step one'],
+    });
+    await f.db.insert(bad as never);
+    const out = testMailer();
+    expect(await runner(out.mailer).runOrg(f.org)).toEqual({ sent: 1, failed: 0 });
+    expect(out.sent().map((m) => m.text.includes('invoice #12'))).toEqual([true]);
+    expect((await f.db.get('inv-0')).reminders).toEqual([null, 'step one']);
+    removeDir(out.dataDir);
+  });
+
   it('retries a reminder whose mail failed once on a later run, without sending it twice', async () => {
     clock = Date.parse('2026-12-08T10:00:00.000Z');
     const f = await firm();

@@ -68,7 +68,9 @@ function remindable(doc: ReminderInvoice): boolean {
     !doc.paid &&
     doc.deleted !== true &&
     doc.sendReminders !== false &&
-    typeof doc.dueDate === 'string'
+    typeof doc.dueDate === 'string' &&
+    // A list a device wrote wrongly is left as it is rather than read or rewritten.
+    (!Array.isArray(doc.reminders) || doc.reminders.every((r) => typeof r === 'object' && r !== null))
   );
 }
 
