@@ -92,10 +92,12 @@ export async function buildBackend(config: Config, opts: BackendOptions = {}): P
   });
 
   const db = await AccountsDb.open(store, config.accountsDb);
+  // Signs access tokens and the state of sign-in and connection windows alike.
+  const secret = secretSetting(config.dataDir, 'jwt-secret', config.jwtSecret);
   const tokens = new Tokens(
     db,
     {
-      secret: secretSetting(config.dataDir, 'jwt-secret', config.jwtSecret),
+      secret,
       renewSeconds: config.tokenRenewSeconds,
       expireSeconds: config.tokenExpireSeconds,
       graceSeconds: config.refreshGraceSeconds,
@@ -133,7 +135,7 @@ export async function buildBackend(config: Config, opts: BackendOptions = {}): P
     settings: config.social,
     publicUrl: config.publicUrl,
     appUrl: config.appUrl,
-    secret: secretSetting(config.dataDir, 'jwt-secret', config.jwtSecret),
+    secret,
     now,
     perMinute: config.authRateLimit,
   });
@@ -166,7 +168,7 @@ export async function buildBackend(config: Config, opts: BackendOptions = {}): P
     store,
     publicUrl: config.publicUrl,
     appUrl: config.appUrl,
-    secret: secretSetting(config.dataDir, 'jwt-secret', config.jwtSecret),
+    secret,
     now,
   });
   await app.register(documentRoutes, {
