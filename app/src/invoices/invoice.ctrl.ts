@@ -15,7 +15,7 @@ import {
 } from './model.ts';
 import { calculateLineItemTotal, formatMoney, getSubTotal, getTotal, getVat } from './money.ts';
 import { remindersView, type RemindedInvoice, type RemindersView } from '../reminders/invoiceReminders.ts';
-import { showDate } from '../shell/dates.ts';
+import { formatDay, showDate } from '../shell/dates.ts';
 import { capitalised } from '../shell/forms/text.ts';
 
 /** Printing and the print queue, as the document screen hands a document to them. */
@@ -50,12 +50,6 @@ export interface LineRow {
   /** "Qty x Price", e.g. "3 x £19.99". */
   quantityTimesPrice: string;
   total: string;
-}
-
-/** "YYYY-MM-DD" as "DD/MM/YYYY"; anything else as it stands. */
-export function formatDay(date: string | undefined): string {
-  const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date ?? '');
-  return parts ? `${parts[3]}/${parts[2]}/${parts[1]}` : (date ?? '');
 }
 
 // Documents travel as JSON; a plain copy leaves the shown one (possibly a reactive proxy) alone.

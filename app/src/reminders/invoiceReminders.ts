@@ -1,4 +1,5 @@
 import type { Invoice } from '../invoices/model.ts';
+import { formatDay } from '../shell/dates.ts';
 import type { Client } from '../store/model.ts';
 import { dayShown, nextReminderDay, reminderSettings, type ReminderRecord } from './model.ts';
 
@@ -22,9 +23,6 @@ export interface RemindersView {
   next: string;
 }
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-const shownDay = (day: string) => day.replace(DAY, '$3/$2/$1');
-
 const STATUS: Record<string, string> = { pending: 'sending', sent: 'sent', failed: 'could not be sent' };
 
 /** The invoice screen's "Reminders" rows. */
@@ -38,7 +36,7 @@ export function remindersView(
   const records = Array.isArray(doc.reminders) ? doc.reminders : [];
   const on = doc.sendReminders !== false;
   const sent = records.map(
-    (r) => `Reminder ${r.step} ${STATUS[r.status ?? 'sent'] ?? 'sent'} ${shownDay(r.date)}`,
+    (r) => `Reminder ${r.step} ${STATUS[r.status ?? 'sent'] ?? 'sent'} ${formatDay(r.date)}`,
   );
   const lastStep = records.reduce((max, r) => Math.max(max, Number(r.step) || 0), 0);
   let next: string;

@@ -19,3 +19,9 @@ export function showDate(date: Date | number | string | undefined | null, patter
   }
   return '';
 }
+
+/** A stored day "YYYY-MM-DD" as the screens write it, "DD/MM/YYYY"; anything else as it stands. */
+export function formatDay(day: string | undefined): string {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day ?? '');
+  return parts ? `${parts[3]}/${parts[2]}/${parts[1]}` : (day ?? '');
+}
