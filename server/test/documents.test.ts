@@ -15,7 +15,7 @@ import { call, outbox, removeDir, signUp, startBackend, tempDataDir, type Runnin
 let clock = Date.parse('2026-12-24T09:00:00.000Z');
 let b: Running & { dataDir: string };
 beforeAll(async () => {
-  b = await startBackend({ FILE_TTL_SECONDS: '3600' }, { now: () => clock });
+  b = await startBackend({ FILE_TTL_SECONDS: '3600', AUTH_RATE_LIMIT: '10000' }, { now: () => clock });
 });
 afterAll(async () => {
   await b.stop();
@@ -139,6 +139,20 @@ describe('printing to a file', () => {
     expect(page).toContain('Hedge trimming 2 £40.00 £80.00');
     expect(page).toContain('Total £80.00');
     expect(page).not.toContain('VAT');
+  });
+
+  it('prints a document whose lines a device stored wrongly, leaving out what is not a line', async () => {
+    const f = await firm();
+    const good = { id: 'g1', description: 'Gutter clearing', quantity: 1, price: 30, vatRate: 0 };
+    await f.db.insert(invoice('odd-lines', 6, { lineItems: [null, 'a line', 7, good] }));
+    const answer = await call<{ fileName: string }>(b.base, 'POST', '/api/invoice/print', {
+      token: f.token,
+      body: { id: 'odd-lines', hash: 'hash-odd-lines' },
+    });
+    expect(answer.status).toBe(200);
+    const [page] = await pdfText((await fetchFile(answer.body.fileName)).data);
+    expect(page).toContain('Gutter clearing');
+    expect(page).toContain('Total (inc VAT) £30.00');
   });
 
   it('refuses a document that changed since it was shown, and one it cannot find', async () => {

@@ -104,6 +104,13 @@ export interface Totals {
   byRate: { rate: number; net: number; vat: number }[];
 }
 
+/** The lines of a stored document: only entries that are records, whatever a device wrote there. */
+export function lineItemsOf(doc: { lineItems?: unknown }): LineItem[] {
+  return Array.isArray(doc.lineItems)
+    ? doc.lineItems.filter((l): l is LineItem => typeof l === 'object' && l !== null)
+    : [];
+}
+
 /** Subtotal, VAT and total as the app shows them (sums of rounded lines), with the split by rate. */
 export function totalsOf(lines: readonly LineItem[]): Totals {
   let net = 0;

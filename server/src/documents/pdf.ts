@@ -5,6 +5,7 @@ import type { BusinessProfile } from '../business/profile.ts';
 import {
   addressLines,
   clientLines,
+  lineItemsOf,
   lineNet,
   money,
   PAYMENT_METHOD_NAMES,
@@ -164,8 +165,7 @@ class Layout {
     // Lines charged with VAT are shown with it even if the firm has since left the VAT register.
     this.showVat =
       item.profile.financialDetails?.vatRegistered === true ||
-      (Array.isArray(item.doc.lineItems) &&
-        item.doc.lineItems.some((l) => typeof l.vatRate === 'number' && l.vatRate !== 0));
+      lineItemsOf(item.doc).some((l) => typeof l.vatRate === 'number' && l.vatRate !== 0);
     this.width = 595.28 - 2 * MARGIN;
     const qty = (l: LineItem) => String(typeof l.quantity === 'number' ? l.quantity : '');
     const price = (l: LineItem) => (typeof l.price === 'number' ? money(l.price) : '');
@@ -357,7 +357,7 @@ class Layout {
   }
 
   private lineTable(): void {
-    const lines = Array.isArray(this.doc.lineItems) ? this.doc.lineItems : [];
+    const lines = lineItemsOf(this.doc);
     this.tableHeader();
     if (!lines.length) {
       this.y += this.text('No items', this.left + 4, this.y, { color: MUTED }) + 6;
@@ -388,7 +388,7 @@ class Layout {
   }
 
   private totals(): void {
-    const lines = Array.isArray(this.doc.lineItems) ? this.doc.lineItems : [];
+    const lines = lineItemsOf(this.doc);
     const t = totalsOf(lines);
     const rows: [string, string, boolean][] = this.showVat
       ? [

@@ -1,7 +1,7 @@
 import { isStatus } from '../accounts/store.ts';
 import { orgDbName } from '../couch/orgs.ts';
 import type { Store } from '../couch/store.ts';
-import { totalsOf, type LineItem } from '../documents/model.ts';
+import { lineItemsOf, totalsOf } from '../documents/model.ts';
 
 interface Line {
   price?: unknown;
@@ -26,8 +26,7 @@ export interface InvoiceDoc {
 
 /** The invoice total in pence, line by line exactly as the app and the printed document work it out. */
 export function invoiceTotalPence(doc: Pick<InvoiceDoc, 'lineItems'>): number {
-  const lines = Array.isArray(doc.lineItems) ? (doc.lineItems as LineItem[]) : [];
-  return Math.round(totalsOf(lines).total * 100);
+  return Math.round(totalsOf(lineItemsOf(doc)).total * 100);
 }
 
 /** An invoice that a customer may pay now: stored, an invoice, not deleted, not paid. */

@@ -4,7 +4,7 @@ import { readProfile, type BusinessProfile } from '../business/profile.ts';
 import { ORG_DB, orgDbName } from '../couch/orgs.ts';
 import type { Store } from '../couch/store.ts';
 import { documentMessage } from '../documents/message.ts';
-import { money, totalsOf, type ClientDoc, type InvoiceDoc } from '../documents/model.ts';
+import { lineItemsOf, money, totalsOf, type ClientDoc, type InvoiceDoc } from '../documents/model.ts';
 import { downloadName, longDate, renderPdf } from '../documents/pdf.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { dueStep, reminderSettings, ukDay, type ReminderSettings } from './schedule.ts';
@@ -264,7 +264,7 @@ export class ReminderRunner {
     const pdf = await renderPdf([{ doc, client, profile }]);
     const text = fillWording(settings.wording, {
       number: String(doc.number ?? ''),
-      amount: money(totalsOf(Array.isArray(doc.lineItems) ? doc.lineItems : []).total),
+      amount: money(totalsOf(lineItemsOf(doc)).total),
       dueDate: longDate(doc.dueDate),
       clientName: greetingName(client),
       businessName: business,
