@@ -1,3 +1,4 @@
+import { PROFILE_ID } from '../business/profile.ts';
 import { Form, FormField } from '../shell/forms/form.ts';
 import type { ModalContext } from '../shell/modals.ts';
 import type { Db } from '../store/db.ts';
@@ -7,8 +8,6 @@ export interface PaymentRemindersServices {
   db: Pick<Db, 'upsert'>;
   values: { business: Record<string, unknown> };
 }
-
-const PROFILE_ID = 'business-details';
 
 /** The "Payment reminders" section of the business profile: on or off, the days, the wording. */
 export class PaymentRemindersCtrl {
