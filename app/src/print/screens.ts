@@ -3,6 +3,7 @@ import type { Feature } from '../shell/feature.ts';
 import { isNotFound } from '../shell/failure.ts';
 import type { Services } from '../shell/services.ts';
 import type { Envelope, Stored } from '../store/model.ts';
+import { PRINT_QUEUE_ID } from './printService.ts';
 
 export interface PrintLoaded {
   printQueue: { ids: string[] } & Record<string, unknown>;
@@ -14,7 +15,7 @@ export interface PrintLoaded {
 export async function loadPrintQueue(_params: unknown, { db }: Pick<Services, 'db'>): Promise<PrintLoaded> {
   let printQueue: PrintLoaded['printQueue'];
   try {
-    printQueue = (await db.get('print-queue')) as unknown as PrintLoaded['printQueue'];
+    printQueue = (await db.get(PRINT_QUEUE_ID)) as unknown as PrintLoaded['printQueue'];
   } catch (err) {
     if (!isNotFound(err)) throw err;
     printQueue = { ids: [] };
