@@ -155,6 +155,20 @@ describe('printing to a file', () => {
     expect(page).toContain('Total (inc VAT) £30.00');
   });
 
+  it('prints a line whose description is one long run of letters, broken across lines', async () => {
+    const f = await firm();
+    const run = 'Ab'.repeat(10_000);
+    const lines = [{ id: 'r1', description: run, quantity: 1, price: 5, vatRate: 0 }];
+    await f.db.insert(invoice('long-run', 8, { lineItems: lines }));
+    const answer = await call<{ fileName: string }>(b.base, 'POST', '/api/invoice/print', {
+      token: f.token,
+      body: { id: 'long-run', hash: 'hash-long-run' },
+    });
+    expect(answer.status).toBe(200);
+    const pages = await pdfText((await fetchFile(answer.body.fileName)).data);
+    expect(pages.join(' ').replace(/[\s\u200b]/g, '')).toContain(run.slice(0, 1000));
+  });
+
   it('refuses a document that changed since it was shown, and one it cannot find', async () => {
     const f = await firm();
     await f.db.insert(invoice('c-1', 1));

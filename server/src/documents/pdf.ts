@@ -55,6 +55,10 @@ function ukDay(stamp: string | undefined): string | undefined {
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+// pdfkit splits a word wider than its column letter by letter, measuring the rest again each time:
+// an unbroken run costs time and memory by its square. A zero-width space now and then breaks it cheaply.
+const breakable = (text: string): string => text.replace(/\S{40}(?=\S)/gu, '$&\u200b');
+
 /** What the browser saves a file as: plain ASCII, e.g. "Invoice-12.pdf". */
 export function downloadName(docs: readonly InvoiceDoc[]): string {
   if (docs.length !== 1) return 'Documents.pdf';
@@ -220,8 +224,9 @@ class Layout {
   ): number {
     const { font = 'regular', size = 9.5, color = INK, ...rest } = opts;
     this.pdf.font(font).fontSize(size).fillColor(color);
-    this.pdf.text(value, x, y, rest);
-    return this.pdf.heightOfString(value, { width: rest.width });
+    const shown = breakable(value);
+    this.pdf.text(shown, x, y, rest);
+    return this.pdf.heightOfString(shown, { width: rest.width });
   }
 
   private header(): void {
@@ -366,7 +371,8 @@ class Layout {
       const desc = this.columns[0];
       this.pdf.font('regular').fontSize(9.5);
       const height =
-        Math.max(this.pdf.heightOfString(desc.cell(line) || ' ', { width: desc.width - 8 }), 12) + 8;
+        Math.max(this.pdf.heightOfString(breakable(desc.cell(line)) || ' ', { width: desc.width - 8 }), 12) +
+        8;
       if (this.y + height > this.bottom) {
         this.continuation();
         this.tableHeader();
@@ -460,7 +466,10 @@ class Layout {
     }
     if (!parts.length) return;
     this.pdf.font('regular').fontSize(9.5);
-    const height = parts.reduce((h, p) => h + this.pdf.heightOfString(p.text, { width: this.width }) + 4, 16);
+    const height = parts.reduce(
+      (h, p) => h + this.pdf.heightOfString(breakable(p.text), { width: this.width }) + 4,
+      16,
+    );
     this.room(height);
     this.rule(this.y);
     this.y += 10;
