@@ -63,6 +63,7 @@ test('import a spreadsheet of clients with two duplicates, then export the invoi
   await modal.getByRole('button', { name: 'Import clients' }).click();
   await expect(modal.getByRole('status')).toContainText('48 clients created');
   await expect(modal.getByRole('status')).toContainText('2 rows skipped');
+  await expectAccessible(page);
   await modal.getByRole('button', { name: 'Done' }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
 

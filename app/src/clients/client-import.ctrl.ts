@@ -1,3 +1,4 @@
+import { capitalised } from '../shell/forms/text.ts';
 import type { ModalContext } from '../shell/modals.ts';
 import type { Client } from '../store/model.ts';
 import {
@@ -62,7 +63,7 @@ export class ClientImportCtrl {
     } catch (err) {
       this.error =
         err instanceof CsvError
-          ? `This file cannot be imported. ${err.message}.`
+          ? `This file cannot be imported. ${capitalised(err.message)}.`
           : 'This file could not be read. Please choose a CSV file.';
     }
   }

@@ -233,6 +233,8 @@ describe('ClientImportCtrl', () => {
     await ctrl.pick(file('Company,Email\nAcme,"a@b.co\n'));
     expect(ctrl.error).toBe('This file cannot be imported. Line 2: a quoted value is not closed.');
     expect(ctrl.canImport).toBe(false);
+    await ctrl.pick(file('\n\n'));
+    expect(ctrl.error).toBe('This file cannot be imported. The file has no header row.');
 
     await ctrl.pick(file('Company,Email\nAcme,a@b.co\nOld,taken@example.com\n,nope\n'));
     expect(ctrl.error).toBe('');
